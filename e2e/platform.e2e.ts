@@ -194,18 +194,29 @@ test('share without a share dialog copies the text to the clipboard', async ({ p
   expect(result).toEqual({ hasDialog: false, outcome: 'copied', clipboard: text });
 });
 
-test('the frame ticker runs on animation frames, from 0, until stopped', async ({ page }) => {
+test('the frame ticker runs on animation frames, counting from its start, until stopped', async ({
+  page,
+}) => {
   await blankPage(page);
   const result = await page.evaluate(async () => {
     const seen: number[] = [];
+    // When each callback ran, measured from the start: a frame's own time is a little earlier.
+    const ran: number[] = [];
+    const t0 = performance.now();
     const stop = window.adapters.webFrameTicker().start((ms) => {
       seen.push(ms);
+      ran.push(performance.now() - t0);
       if (seen.length === 5) stop();
     });
     await new Promise((done) => setTimeout(done, 500));
-    return { seen };
+    return { seen, ran };
   });
   expect(result.seen).toHaveLength(5);
-  expect(result.seen[0]).toBe(0);
-  expect(result.seen.every((ms, i) => i === 0 || ms > result.seen[i - 1]!)).toBe(true);
+  // The first frame already counts the wait for it.
+  expect(result.seen[0]).toBeGreaterThan(0);
+  result.seen.forEach((ms, i) => {
+    expect(ms).toBeLessThanOrEqual(result.ran[i]! + 1);
+    expect(ms).toBeGreaterThan(result.ran[i]! - 20);
+    if (i > 0) expect(ms).toBeGreaterThan(result.seen[i - 1]!);
+  });
 });

@@ -1,14 +1,15 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { ManualFrames } from '../../tests/fakes/manual_frames';
+import { webFrameTicker, type FrameScheduler } from './frame_ticker_web';
 
 describe('webFrameTicker', () => {
-  it('reports the time since the first frame after start, once per frame', () => {
+  it('reports the time since start, once per frame, the first frame included', () => {
     const frames = new ManualFrames(1000);
     const seen: number[] = [];
     frames.ticker.start((ms) => seen.push(ms));
     frames.frame(16).frame(17).frame(2000);
-    expect(seen).toEqual([0, 17, 2017]);
+    expect(seen).toEqual([16, 33, 2033]);
   });
 
   it('starts counting from 0 again after a stop; stopping twice is harmless', () => {
@@ -21,7 +22,7 @@ describe('webFrameTicker', () => {
     frames.frame(500);
     frames.ticker.start((ms) => seen.push(ms));
     frames.frames(2, 10);
-    expect(seen).toEqual([0, 10, 20, 0, 10]);
+    expect(seen).toEqual([10, 20, 30, 10, 20]);
   });
 
   it('runs two starts side by side, each with its own count', () => {
@@ -35,8 +36,8 @@ describe('webFrameTicker', () => {
     stopA();
     frames.frame(16);
     expect([a, b]).toEqual([
-      [0, 16, 32],
-      [0, 16, 32],
+      [16, 32, 48],
+      [16, 32, 48],
     ]);
   });
 
@@ -48,7 +49,7 @@ describe('webFrameTicker', () => {
       if (ms >= 32) stop();
     });
     frames.frames(6, 16);
-    expect(seen).toEqual([0, 16, 32]);
+    expect(seen).toEqual([16, 32]);
     expect(frames.pending).toBe(0);
   });
 
@@ -57,10 +58,29 @@ describe('webFrameTicker', () => {
     const seen: number[] = [];
     frames.ticker.start((ms) => {
       seen.push(ms);
-      if (ms === 0) throw new Error('one bad frame');
+      if (ms === 16) throw new Error('one bad frame');
     });
     expect(() => frames.frame()).toThrow('one bad frame');
     frames.frame(16);
-    expect(seen).toEqual([0, 16]);
+    expect(seen).toEqual([16, 32]);
+  });
+
+  it('reports 0 for a frame stamped before the start, and never goes back', () => {
+    // A frame that had already begun when `start` was called carries an earlier timestamp.
+    let nowMs = 105;
+    const queued: ((t: number) => void)[] = [];
+    const scheduler: FrameScheduler = {
+      requestAnimationFrame: (cb) => queued.push(cb),
+      cancelAnimationFrame: () => {},
+    };
+    const seen: number[] = [];
+    webFrameTicker(scheduler, () => nowMs).start((ms) => seen.push(ms));
+    const deliver = (t: number) => queued.splice(0).forEach((cb) => cb(t));
+    deliver(100);
+    deliver(121);
+    nowMs = 200;
+    deliver(118); // out of order: the count stands still
+    deliver(138);
+    expect(seen).toEqual([0, 16, 16, 33]);
   });
 });

@@ -124,7 +124,7 @@ describe('the clock', () => {
 
   it('advances a frame that comes 2 s late by 100 ms times the rate only', async () => {
     const { ticker, timeline, reports } = await setup({ rate: 1.25 });
-    ticker.frame();
+    // The first frame already counts the time since the clip began to play.
     ticker.frame(16);
     expect(timeline.position.value).toBe(20);
     ticker.frame(2000);

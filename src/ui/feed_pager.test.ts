@@ -69,7 +69,11 @@ describe('the pager under a finger', () => {
   it('moves a fast short flick on to the next page on the spring', () => {
     swipe(600, 520, 20, 12);
     expect(drawn).toBe(80 - 18);
-    frames.frame(0).frame(16).frame(16);
+    // The spring runs from the release: the first frame drawn after it already carries the page
+    // on, as fast as the finger left it, instead of holding it still for a frame.
+    frames.frame(16);
+    expect(drawn).toBeGreaterThan(80 - 18 + 16 * 1.5);
+    frames.frame(16);
     expect(drawn).toBeGreaterThan(80);
     frames.run(1000);
     expect([drawn, log]).toEqual([800, ['moving', 'page 1', 'at rest']]);

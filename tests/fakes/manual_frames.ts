@@ -3,12 +3,13 @@ import { webFrameTicker, type FrameScheduler } from '../../src/platform/frame_ti
 
 /**
  * A display that refreshes only when the test says so, under the real frame ticker: `ticker` is
- * the browser adapter on these frames, and `frame(16)` moves the frame clock on by 16 ms and
- * delivers one frame to every callback asked for before it. A run's first frame reports 0.
+ * the browser adapter on these frames and this clock, and `frame(16)` moves the clock on by
+ * 16 ms and delivers one frame to every callback asked for before it. A run reports the time
+ * since its start, so its first frame `frame(16)` after the start reports 16 (`frame(0)`: 0).
  *
  *     const frames = new ManualFrames();
  *     const stop = frames.ticker.start((ms) => seen.push(ms));
- *     frames.frame(16).frame(16).frame(2000);   // seen: 0, 16, 2016
+ *     frames.frame(16).frame(16).frame(2000);   // seen: 16, 32, 2032
  */
 export class ManualFrames implements FrameScheduler {
   private nextHandle = 1;
@@ -16,7 +17,7 @@ export class ManualFrames implements FrameScheduler {
   /** Handles asked for outside a frame: runs just started, waiting for their first frame. */
   private fresh = new Set<number>();
   private delivering = false;
-  readonly ticker: FrameTicker = webFrameTicker(this);
+  readonly ticker: FrameTicker = webFrameTicker(this, () => this.nowMs);
 
   constructor(public nowMs = 0) {}
 
