@@ -12,7 +12,8 @@
 // - the longest task on the page's main thread during a minute of playing and swiping (a trace of
 //   the `RunTask` events), with how many went over 50 ms;
 // - from the release of a swipe to the next clip's first word: from the page's `pointerup` of a
-//   short, quick flick to the first animation frame in which the new page's first word shows.
+//   short, quick flick to the end of the rendering of the first frame in which the new page's
+//   first word shows (see WORD_SHOWN).
 //
 //   npm run bench:app -- [--runs 5] [--seconds 60] [--port 4480] [--no-build]
 //
@@ -88,7 +89,16 @@ function median(xs: readonly number[]): number {
 async function serve(port: number): Promise<ChildProcess> {
   const server = spawn(
     'npx',
-    ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    [
+      'vite',
+      'preview',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
     { stdio: 'ignore', detached: true },
   );
   for (let i = 0; i < 100; i++) {
@@ -140,41 +150,72 @@ declare global {
 }
 
 /**
- * Frame counting and the release-to-first-word probe, installed before the app starts. The next
- * clip begins as soon as the swipe passes half-way, so its first word may show before the finger
- * lifts: the time is then negative. Plain JavaScript in a string: the TypeScript runner would
- * wrap functions in helpers the page does not have.
+ * Frame counting and the release-to-first-word probe, installed before the app starts. The word
+ * counts as shown when the frame that first draws it with some opacity has been rendered: the
+ * page writes the word's style in that frame's animation callbacks, a mutation observer hears of
+ * it right after them, and a message posted from there arrives once the frame's style, layout
+ * and paint are done. (Looking at the style from an animation callback of our own would depend on
+ * whether ours runs before or after the page's in the same frame, and could count a frame late.)
+ * The next clip begins as soon as the swipe passes half-way, so its first word may show before
+ * the finger lifts: the time is then negative. Plain JavaScript in a string: the TypeScript
+ * runner would wrap functions in helpers the page does not have.
  */
+const WORD_SHOWN = `
+  const firstWord = () =>
+    document.querySelector('.tl-feed-slot:not([aria-hidden]) .tl-word');
+  const afterFrame = (then) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => then(performance.now());
+    channel.port2.postMessage(null);
+  };
+  // Calls shown(time) once for each new first word that goes from hidden to visible, while armed.
+  const watchFirstWord = (isArmed, shown) => {
+    let hiddenWord = null;
+    new MutationObserver(() => {
+      if (!isArmed()) return;
+      const word = firstWord();
+      if (!word) return;
+      const opacity = Number(word.style.opacity || '0');
+      if (opacity === 0) hiddenWord = word;
+      else if (word === hiddenWord) {
+        hiddenWord = null;
+        afterFrame(shown);
+      }
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'aria-hidden'],
+    });
+  };
+`;
+
 const PROBES = `
+  ${WORD_SHOWN}
   window.benchFrames = 0;
   window.benchFirstWord = [];
   window.benchSwipe = { from: null, releasedAt: null, wordAt: null };
-  const firstWord = () =>
-    document.querySelector('.tl-feed-slot:not([aria-hidden]) .tl-word');
+  const frame = () => {
+    window.benchFrames++;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const done = () => {
     const s = window.benchSwipe;
     if (s.releasedAt === null || s.wordAt === null) return;
     window.benchFirstWord.push(s.wordAt - s.releasedAt);
     window.benchSwipe = { from: null, releasedAt: null, wordAt: null };
   };
-  const frame = (t) => {
-    window.benchFrames++;
-    const s = window.benchSwipe;
-    if (s.from !== null && s.wordAt === null) {
-      const word = firstWord();
-      // A page that becomes current starts from its first word hidden, then reveals it.
-      if (word && word !== s.from && Number(word.style.opacity || '0') > 0 && s.hidden) {
-        s.wordAt = t;
-        done();
-      } else if (word && word !== s.from && word.style.opacity === '0') {
-        s.hidden = true;
-      }
-    }
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+  watchFirstWord(
+    () => window.benchSwipe.from !== null && window.benchSwipe.wordAt === null,
+    (t) => {
+      if (firstWord() === window.benchSwipe.from) return;
+      window.benchSwipe.wordAt = t;
+      done();
+    },
+  );
   window.addEventListener('pointerdown', () => {
-    window.benchSwipe = { from: firstWord(), releasedAt: null, wordAt: null, hidden: false };
+    window.benchSwipe = { from: firstWord(), releasedAt: null, wordAt: null };
   }, true);
   // When the page hears of the release: the protocol's events carry made-up sample times.
   window.addEventListener('pointerup', () => {
@@ -242,18 +283,16 @@ declare global {
   }
 }
 
-/** The time of the first animation frame in which the first clip's first word shows. */
+/** When the frame that first shows the first clip's first word has been rendered. */
 const COLD_PROBE = `
+  ${WORD_SHOWN}
   window.benchColdWord = null;
-  const look = () => {
-    const word = document.querySelector('.tl-feed-slot:not([aria-hidden]) .tl-word');
-    if (word && Number(word.style.opacity || '0') > 0) {
-      window.benchColdWord = performance.now();
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
+  watchFirstWord(
+    () => window.benchColdWord === null,
+    (t) => {
+      window.benchColdWord ??= t;
+    },
+  );
 `;
 
 /** When the static page's word was painted (element timing), relative to the navigation. */
