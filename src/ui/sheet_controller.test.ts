@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackLayers } from '../profile/back_layers';
+import { BackLayers } from './back_layers';
 import { SheetController } from './sheet_controller';
 
 const live: { close(): void }[] = [];

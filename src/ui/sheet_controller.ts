@@ -11,7 +11,7 @@
 // layer keeps the entries in the order the layers opened, whatever closes first.
 
 import type { ReactNode } from 'react';
-import { pageBackLayers } from '../profile/back_layers';
+import { pageBackLayers } from './back_layers';
 
 /** What a sheet's content gets: `close(result)` ends the sheet with that result. */
 export type SheetRender<T> = (close: (result: T) => void) => ReactNode;
