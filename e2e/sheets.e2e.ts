@@ -8,7 +8,10 @@ import {
   feedShown,
   keepScreenshot,
   press,
+  storedEvents,
   storedFile,
+  swipe,
+  swipeUp,
 } from './feed_helpers';
 
 async function open(page: Page): Promise<CDPSession> {
@@ -114,3 +117,71 @@ test('Escape and the back button close a sheet; the feed goes on', async ({ page
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => currentIndex(page)).toBe(1);
 });
+
+/** Where the current clip stands: its beat and how many of the beat's words are shown. */
+function playbackAt(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const here = document.querySelector('.tl-feed-slot:not([aria-hidden]) .tl-page');
+    const beat = here?.querySelector('[role="slider"]')?.getAttribute('aria-valuenow');
+    const words = [...(here?.querySelectorAll<HTMLElement>('.tl-word') ?? [])];
+    return `${beat}:${words.filter((w) => w.style.opacity === '1').length}/${words.length}`;
+  });
+}
+
+/** The page's history entry as the app left it: how many layers stand on it. */
+function layerDepth(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => (history.state as Record<string, unknown> | null)?.['tessaloomLayer'] ?? 0,
+  );
+}
+
+for (const sheet of [
+  {
+    name: 'Clip-Menü',
+    open: (page: Page, cdp: CDPSession) => longPress(page, cdp),
+  },
+  {
+    name: 'Mehr',
+    open: (page: Page) => currentPage(page).getByRole('button', { name: 'Mehr' }).click(),
+  },
+]) {
+  test(`dragging the sheet "${sheet.name}" down by its handle closes it with no result`, async ({
+    page,
+  }) => {
+    const cdp = await open(page);
+    await sheet.open(page, cdp);
+    const dialog = page.getByRole('dialog', { name: sheet.name });
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => layerDepth(page)).toBe(1);
+    const logged = (await storedEvents(page)).length;
+    const prefs = await storedFile(page, 'prefs.json');
+    // The clip holds still under the sheet.
+    const held = await playbackAt(page);
+    await page.waitForTimeout(600);
+    expect(await playbackAt(page)).toBe(held);
+
+    // A finger on the handle, drawn down past the sheet's own height at an easy pace.
+    const handle = (await dialog.locator('[data-vaul-handle]').boundingBox())!;
+    const top = handle.y + handle.height / 2;
+    await swipe(page, cdp, {
+      x: handle.x + handle.width / 2,
+      fromY: top,
+      toY: Math.min(top + 500, 900),
+      steps: 20,
+      everyMs: 24,
+    });
+    await expect(dialog).toBeHidden();
+    await expect.poll(() => layerDepth(page)).toBe(0);
+
+    // The feed plays on, the same clip, and can be swiped again.
+    await expect.poll(() => playbackAt(page)).not.toBe(held);
+    expect(await currentIndex(page)).toBe(0);
+    // A dismissal chose nothing: no notice, no tempo, nothing recorded but the clip's own playback.
+    await expect(page.getByRole('status')).toHaveText('');
+    expect(await storedFile(page, 'prefs.json')).toBe(prefs);
+    const since = (await storedEvents(page)).slice(logged).map((r) => r['event']);
+    expect(since.filter((e) => e !== 'clip_progress' && e !== 'clip_completed')).toEqual([]);
+    await swipeUp(page, cdp);
+    await expect.poll(() => currentIndex(page)).toBe(1);
+  });
+}

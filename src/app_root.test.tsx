@@ -1,8 +1,9 @@
-import { act, fireEvent, render, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FlakyIndexedDB } from '../tests/fakes/flaky_indexeddb';
+import { historySettled } from '../tests/fakes/sheets';
 import { ManualFrames } from '../tests/fakes/manual_frames';
 import { FakeSpeechEngine } from '../tests/fakes/speech_engine';
 import { FakeChannels, FakeLocks } from '../tests/fakes/web_locks';
@@ -15,6 +16,7 @@ import { systemClock, systemTimers } from './feed/timers';
 import { openIdbFiles } from './platform/idb_files';
 import { ELSEWHERE_TEXTS, TabLock } from './platform/tab_lock';
 import { noHaptics } from './ui/ports';
+import { webSheets, type WebSheets } from './ui/web_sheets';
 
 const shipped = readFileSync(resolve(__dirname, '../public/assets/content.json'), 'utf8');
 
@@ -44,6 +46,7 @@ interface Tab {
 function tab(
   env: { db: FlakyIndexedDB; locks: FakeLocks; channels: FakeChannels },
   fetchText: () => Promise<string> = async () => shipped,
+  sheets?: WebSheets,
 ): Tab {
   const shells: AppShell[] = [];
   const boot = new AppBoot({
@@ -67,7 +70,12 @@ function tab(
     flushWhenHidden: () => () => {},
   });
   boots.push(boot);
-  const view = render(<AppRoot boot={boot} platform={platform} reload={() => {}} />);
+  const view = render(
+    <>
+      <AppRoot boot={boot} platform={platform} sheets={sheets} reload={() => {}} />
+      {sheets && <sheets.Host />}
+    </>,
+  );
   act(() => boot.start());
   return { boot, view, shells };
 }
@@ -210,5 +218,57 @@ describe('start-up', () => {
     expect(now.api.session?.sessionId).toBeDefined();
     expect(now.api.user.id).toBe(old.api.user.id);
     expect(inTab(t).getAllByRole('button', { name: 'Like' }).length).toBeGreaterThan(0);
+  });
+
+  it('closes a replaced session’s open sheet as dismissed and leaves the new feed free', async () => {
+    const t = tab(
+      env(),
+      undefined,
+      webSheets(() => {}),
+    );
+    await inTab(t).findAllByRole('button', { name: 'Like' });
+    const shell = t.shells[0]!;
+    const old = shell.session.controller;
+    const pageState = history.state as unknown;
+    const contextMenuKey = () =>
+      act(async () => void fireEvent.keyDown(window, { key: 'ContextMenu' }));
+    /** What the modal does to the page under it: pointers blocked, the focus held inside. */
+    const modalEffects = () => [
+      document.body.style.pointerEvents === 'none',
+      document.activeElement?.closest('[role="dialog"]') != null,
+    ];
+    await contextMenuKey();
+    await screen.findByRole('dialog', { name: 'Clip-Menü' });
+    await historySettled();
+    expect(history.state).toMatchObject({ tessaloomLayer: 1 });
+    expect([old.getSnapshot().menuOpen, ...modalEffects()]).toEqual([true, true, true]);
+
+    // Back after half an hour away: the shell replaces the session, the old screen goes.
+    act(() => void shell.newSession());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    const now = shell.session.controller;
+    expect([old.getSnapshot().menuOpen, now.getSnapshot().swipeLocked]).toEqual([false, false]);
+    // Nothing of the modal is left over the new feed.
+    expect(modalEffects()).toEqual([false, false]);
+
+    await historySettled();
+    expect(history.state).toEqual(pageState);
+
+    // Once more, and this time the menu opens on the next feed at once, before the old sheet's
+    // step back has arrived: that step is the app's own, not a back that closes the new sheet.
+    await contextMenuKey();
+    await screen.findByRole('dialog', { name: 'Clip-Menü' });
+    act(() => void shell.newSession());
+    const next = shell.session.controller;
+    await contextMenuKey();
+    expect(next.getSnapshot().menuOpen).toBe(true);
+    await historySettled();
+    expect(screen.getByRole('dialog', { name: 'Clip-Menü' })).toBeTruthy();
+    expect(history.state).toMatchObject({ tessaloomLayer: 1 });
+    fireEvent.click(screen.getByRole('button', { name: 'Schneller' }));
+    await waitFor(() => expect(next.getSnapshot().playbackRate).toBe(1.25));
+    expect([next.getSnapshot().menuOpen, now.getSnapshot().playbackRate]).toEqual([false, 1]);
+    await historySettled();
+    expect(history.state).toEqual(pageState);
   });
 });

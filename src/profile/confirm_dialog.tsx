@@ -3,7 +3,7 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import { COLORS } from '../ui/theme';
-import { useBackLayer } from './back_layers';
+import { useBackLayer } from '../ui/back_layers';
 import { PROFILE_CSS, PROFILE_CSS_ID } from './profile_css';
 
 export interface ConfirmQuestion {

@@ -11,7 +11,7 @@ import { Apple, ArrowLeft, Mail, School } from 'lucide-react';
 import type { AccountService } from '../auth/account';
 import { systemTimers, type Timers } from '../feed/timers';
 import { COLORS } from '../ui/theme';
-import { useBackLayer } from './back_layers';
+import { useBackLayer } from '../ui/back_layers';
 import { AnimatedHeight, GoogleMark, PrimaryButton, ProviderButton, Spinner } from './login_parts';
 import { LoginFlow, type LoginState } from './login_flow';
 import { PROFILE_CSS, PROFILE_CSS_ID } from './profile_css';

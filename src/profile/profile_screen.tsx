@@ -18,7 +18,7 @@ import type { FileStorage } from '../engine/storage';
 import type { FilePort } from '../engine/file_port';
 import { systemTimers, type Timers } from '../feed/timers';
 import { COLORS, domainColors } from '../ui/theme';
-import { useBackLayer } from './back_layers';
+import { useBackLayer } from '../ui/back_layers';
 import {
   BackupError,
   createBackup,

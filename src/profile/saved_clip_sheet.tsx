@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { Drawer } from 'vaul';
 import type { Clip, Content } from '../engine/content';
 import { plainText } from '../engine/timing';
-import { useBackLayer } from './back_layers';
+import { useBackLayer } from '../ui/back_layers';
 import { mainConcept, sourceLine } from './profile_model';
 import { PROFILE_CSS, PROFILE_CSS_ID } from './profile_css';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { nextPopState, renderSheetHost } from '../../tests/fakes/sheets';
+import { historySettled, renderSheetHost } from '../../tests/fakes/sheets';
 import {
   Dispute,
   NotInterested,
@@ -137,24 +137,24 @@ describe('showClipMenu', () => {
   });
 
   it('the back button closes it with no result and leaves the page where it was', async () => {
-    const before = history.length;
     const { result } = openMenu();
-    expect(history.length).toBe(before + 1);
-    expect(history.state).toEqual({ tessaloomSheet: 1 });
-    const popped = nextPopState();
+    await historySettled();
+    expect(history.state).toMatchObject({ tessaloomLayer: 1 });
     history.back();
-    await popped;
     await expect(result).resolves.toBeNull();
+    await historySettled();
+    expect(history.state).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('a choice takes the sheet’s history entry back with it', async () => {
     const state = history.state as unknown;
     const { result } = openMenu();
-    const popped = nextPopState();
+    await historySettled();
+    expect(history.state).not.toEqual(state);
     tap('Kein Interesse');
-    await popped;
     await expect(result).resolves.toEqual(NotInterested);
+    await historySettled();
     expect(history.state).toEqual(state);
   });
 

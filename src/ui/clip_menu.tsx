@@ -56,15 +56,19 @@ export const CLIP_MENU_TITLE = 'Clip-Menü';
 
 /**
  * Opens the clip menu in `sheets` and resolves with the choice, or null when the sheet was
- * dismissed. `playbackRate` is the controller's tempo now; its chip is shown selected.
+ * dismissed. `playbackRate` is the controller's tempo now; its chip is shown selected. An abort
+ * of `signal` dismisses the menu.
  */
 export function showClipMenu(
   sheets: SheetController,
   playbackRate: number,
+  signal?: AbortSignal,
 ): Promise<ClipMenuResult | null> {
-  return sheets.open<ClipMenuResult>(CLIP_MENU_TITLE, (close) => (
-    <ClipMenu playbackRate={playbackRate} onResult={close} />
-  ));
+  return sheets.open<ClipMenuResult>(
+    CLIP_MENU_TITLE,
+    (close) => <ClipMenu playbackRate={playbackRate} onResult={close} />,
+    signal,
+  );
 }
 
 function ClipMenu(props: { playbackRate: number; onResult: (result: ClipMenuResult) => void }) {

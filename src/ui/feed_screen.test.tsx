@@ -16,6 +16,7 @@ import {
   DRAW_BELOW_AFTER_MS,
   FeedScreen,
   NEW_SESSION_AFTER_MS,
+  PRELOAD_SHEETS_AFTER_MS,
   shareContent,
   type FeedPlatform,
 } from './feed_screen';
@@ -413,14 +414,39 @@ describe('the feed screen', () => {
     expect(driver.state.paused).toBe(false);
   });
 
-  it('preloads the sheets as soon as a clip has started', () => {
+  it('fetches the sheets’ code a moment after the first clip started, on the screen’s timers', () => {
     const sheets: FeedSheets = {
       showClipMenu: () => Promise.resolve(null),
       showMoreSheet: () => Promise.resolve(null),
       preload: () => calls.push('preload'),
     };
-    setup({ sheets });
-    expect([driver.state.clipStarted, calls]).toEqual([true, ['preload']]);
+    const preloads = () => calls.filter((c) => c === 'preload').length;
+    const view = setup({ sheets });
+    expect([driver.state.clipStarted, preloads()]).toEqual([true, 0]);
+    act(() => clock.advance(PRELOAD_SHEETS_AFTER_MS - 1));
+    expect(preloads()).toBe(0);
+    act(() => clock.advance(1));
+    expect(preloads()).toBe(1);
+    // Once per screen, however often its clips start.
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    runFrames(400);
+    act(() => clock.advance(2 * PRELOAD_SHEETS_AFTER_MS));
+    expect([driver.state.index, preloads()]).toEqual([1, 1]);
+    view.unmount();
+  });
+
+  it('leaves no preload timer behind when it goes away before the moment', () => {
+    const sheets: FeedSheets = {
+      showClipMenu: () => Promise.resolve(null),
+      showMoreSheet: () => Promise.resolve(null),
+      preload: () => calls.push('preload'),
+    };
+    const view = setup({ sheets });
+    const timers = clock.timerCount;
+    view.unmount();
+    expect(clock.timerCount).toBeLessThan(timers);
+    act(() => clock.advance(10 * PRELOAD_SHEETS_AFTER_MS));
+    expect(calls).not.toContain('preload');
   });
 
   it('ends a used-up feed on a calm German page', () => {

@@ -38,6 +38,9 @@ export const DRAW_BELOW_AFTER_MS = 120;
 /** Back after this long in the background, the app starts a new session. */
 export const NEW_SESSION_AFTER_MS = 30 * 60 * 1000;
 
+/** How long after its first clip started the screen fetches the sheets' code: past its first words. */
+export const PRELOAD_SHEETS_AFTER_MS = 1500;
+
 /** What the feed screen needs of the platform; the app shell passes the browser's. */
 export interface FeedPlatform {
   readonly ticker: FrameTicker;
@@ -288,18 +291,35 @@ export function FeedScreen(props: FeedScreenProps) {
   // ---- the secondary surfaces -----------------------------------------------------------------
 
   const sheets = props.sheets ?? noSheets;
-  // The sheets' code is fetched once something plays, so the first long press finds it there.
-  const started = snap.clipStarted;
+  // The sheets' code is fetched a moment after the first clip started, out of the way of its start
+  // and its first words (they share the main thread and the network), so the first long press
+  // finds it there. The timer is the screen's: a screen that goes away first leaves none behind.
+  const [clipHasStarted, setClipHasStarted] = useState(false);
+  if (snap.clipStarted && !clipHasStarted) setClipHasStarted(true);
   useEffect(() => {
-    if (started) sheets.preload?.();
-  }, [started, sheets]);
+    if (!clipHasStarted || !sheets.preload) return;
+    const t = platform.timers.setTimeout(() => sheets.preload?.(), PRELOAD_SHEETS_AFTER_MS);
+    return () => platform.timers.clearTimeout(t);
+  }, [clipHasStarted, sheets, platform.timers]);
+
+  // The sheets this screen opens live no longer than the screen: when its session is replaced,
+  // an open sheet closes as dismissed and gives its history entry back, and the new screen's feed
+  // is free at once. Made in the effect, so React's trial unmount in development aborts only the
+  // signal of that trial.
+  const sheetScope = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const scope = new AbortController();
+    sheetScope.current = scope;
+    return () => scope.abort();
+  }, []);
+  const sheetSignal = () => sheetScope.current?.signal;
   const stillOurs = () => latest.current.props.currentController() === controller;
 
   const openMenu = async () => {
     if (!settled().openMenu()) return;
     let choice = null;
     try {
-      choice = await sheets.showClipMenu(controller.getSnapshot().playbackRate);
+      choice = await sheets.showClipMenu(controller.getSnapshot().playbackRate, sheetSignal());
     } catch {
       // a sheet that fails counts as dismissed
     } finally {
@@ -321,7 +341,7 @@ export function FeedScreen(props: FeedScreenProps) {
     if (!s.moreOpen || s.current === null) return;
     let conceptId = null;
     try {
-      conceptId = await sheets.showMoreSheet(s.current.clip, controller.content);
+      conceptId = await sheets.showMoreSheet(s.current.clip, controller.content, sheetSignal());
     } catch {
       // as dismissed
     } finally {

@@ -14,8 +14,9 @@ export { SheetController };
 export async function clipMenuChoice(
   sheets: SheetController,
   rate: number,
+  signal?: AbortSignal,
 ): Promise<ClipMenuChoice | null> {
-  const r = await showClipMenu(sheets, rate);
+  const r = await showClipMenu(sheets, rate, signal);
   if (r === null) return null;
   switch (r.kind) {
     case 'NotInterested':
@@ -32,6 +33,7 @@ export function moreSheetChoice(
   clip: Clip,
   content: Content,
   openUrl: (url: string) => void,
+  signal?: AbortSignal,
 ): Promise<string | null> {
-  return showMoreSheet(sheets, clip, content, openUrl);
+  return showMoreSheet(sheets, clip, content, openUrl, signal);
 }

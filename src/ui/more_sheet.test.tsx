@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { shippedContent } from '../../tests/fakes/feed_driver';
-import { nextPopState, renderSheetHost } from '../../tests/fakes/sheets';
+import { historySettled, renderSheetHost } from '../../tests/fakes/sheets';
 import { Clip, type ClipFields } from '../engine/content';
 import { showMoreSheet } from './more_sheet';
 import { relatedConcepts } from './more_sheet_model';
@@ -90,9 +90,8 @@ describe('showMoreSheet', () => {
 
   it('the back button closes it without a concept', async () => {
     const { result } = openMore();
-    const popped = nextPopState();
+    await historySettled();
     history.back();
-    await popped;
     await expect(result).resolves.toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -16,17 +16,20 @@ export const MORE_SHEET_TITLE = 'Mehr';
  * Opens the more sheet for `clip` in `sheets` and resolves with the id of the related concept
  * chosen, or null when the sheet was closed otherwise ("Zurück zum Clip" included). `openUrl`
  * opens the clip's source address outside the app; it is called only with an http(s) address,
- * exactly as the catalogue holds it.
+ * exactly as the catalogue holds it. An abort of `signal` dismisses the sheet.
  */
 export function showMoreSheet(
   sheets: SheetController,
   clip: Clip,
   content: Content,
   openUrl: (url: string) => void,
+  signal?: AbortSignal,
 ): Promise<string | null> {
-  return sheets.open<string | null>(MORE_SHEET_TITLE, (close) => (
-    <MoreSheet clip={clip} content={content} openUrl={openUrl} onClose={close} />
-  ));
+  return sheets.open<string | null>(
+    MORE_SHEET_TITLE,
+    (close) => <MoreSheet clip={clip} content={content} openUrl={openUrl} onClose={close} />,
+    signal,
+  );
 }
 
 const TITLE = { fontSize: 22, fontWeight: 800, lineHeight: 1.25, margin: 0 } as const;

@@ -1,21 +1,17 @@
 // The one bottom sheet the feed shows at a time, as a promise: `open` shows a sheet and resolves
 // with what the user chose in it, or with null when the sheet went away without a choice (dragged
-// down, a tap beside it, Escape, the browser's back button, or another sheet taking its place).
-// `SheetHost` draws the open sheet; this object only keeps the order of things, so tests and the
-// feed screen need no React to reason about it.
+// down, a tap beside it, Escape, the browser's back button, another sheet taking its place, or
+// the screen that opened it going away). `SheetHost` draws the open sheet; this object only keeps
+// the order of things, so tests and the feed screen need no React to reason about it.
 //
-// While a sheet is open it owns one entry of the browser history, so that the back button (and
-// Android's back gesture in the installed app) closes the sheet instead of leaving the app:
-//
-//   open      pushState            [feed] [sheet]      <- current
-//   back      popstate             [feed]              the sheet is dismissed, nothing more
-//   a choice  history.back()       [feed]              the entry goes again, and the popstate
-//                                                      that follows is ours, not the user's
-//
-// `history.back()` is asynchronous. A sheet opened before its popstate has arrived pushes its own
-// entry only after it, or the late popstate would take the new entry and close the new sheet.
+// While a sheet is open it is a layer of the page's back stack (`BackLayers`), the same one the
+// profile page and its dialogs use: the back button (and Android's back gesture in the installed
+// app) closes the sheet instead of leaving the app, and a sheet that closes otherwise takes its
+// history entry back without that step being mistaken for the user's back. One stack for every
+// layer keeps the entries in the order the layers opened, whatever closes first.
 
 import type { ReactNode } from 'react';
+import { pageBackLayers } from './back_layers';
 
 /** What a sheet's content gets: `close(result)` ends the sheet with that result. */
 export type SheetRender<T> = (close: (result: T) => void) => ReactNode;
@@ -32,25 +28,10 @@ export interface OpenSheet {
   readonly open: boolean;
 }
 
-/** The part of the browser history a sheet needs. */
-export interface SheetHistory {
-  /** Adds an entry on top of the current one, at the same address. */
-  push(marker: object): void;
-  /** Goes one entry back; the popstate for it arrives later. */
-  back(): void;
-  /** Calls the listener on every popstate; the returned function stops that. */
-  onPop(listener: () => void): () => void;
-}
-
-export function browserHistory(win: Window = window): SheetHistory {
-  return {
-    push: (marker) => win.history.pushState(marker, ''),
-    back: () => win.history.back(),
-    onPop(listener) {
-      win.addEventListener('popstate', listener);
-      return () => win.removeEventListener('popstate', listener);
-    },
-  };
+/** The part of the page's back stack a sheet needs; `BackLayers` in the app. */
+export interface BackStack {
+  /** Opens a layer; `onBack` runs on the user's back. Answers the layer's quiet close. */
+  open(onBack: () => void): () => void;
 }
 
 interface Entry {
@@ -58,15 +39,14 @@ interface Entry {
   readonly title: string;
   content: ReactNode;
   open: boolean;
-  /** Whether this sheet's history entry is on the stack now. */
-  pushed: boolean;
+  /** Gives the layer's history entry back (without calling its `onBack`). */
+  closeLayer: () => void;
+  /** Stops listening to the signal the sheet was opened with. */
+  unwatch: () => void;
   readonly resolve: (result: unknown) => void;
 }
 
 export class SheetController {
-  private readonly history: SheetHistory;
-  /** Stops listening to popstate; set only while a sheet is open or a step back is under way. */
-  private stopPop: (() => void) | null = null;
   private readonly listeners = new Set<() => void>();
   /** The open sheet. */
   private entry: Entry | null = null;
@@ -74,20 +54,18 @@ export class SheetController {
   private shown: Entry | null = null;
   private snapshot: OpenSheet | null = null;
   private nextId = 1;
-  /** `history.back()` calls whose popstate has not arrived yet. */
-  private ownBacks = 0;
   private disposed = false;
 
-  constructor(history: SheetHistory = browserHistory()) {
-    this.history = history;
-  }
+  constructor(private readonly layers: BackStack = pageBackLayers()) {}
 
   /**
    * Shows a sheet and resolves with the value its content passed to `close`, or with null when it
-   * was dismissed. A sheet that is still open is dismissed first.
+   * was dismissed. A sheet that is still open is dismissed first. An abort of `signal` dismisses
+   * the sheet (a signal aborted already opens none): the feed screen aborts when it goes away,
+   * so no sheet of a replaced session stands over the next one.
    */
-  open<T>(title: string, render: SheetRender<T>): Promise<T | null> {
-    if (this.disposed) return Promise.resolve(null);
+  open<T>(title: string, render: SheetRender<T>, signal?: AbortSignal): Promise<T | null> {
+    if (this.disposed || signal?.aborted) return Promise.resolve(null);
     this.finish(null);
     return new Promise<T | null>((resolve) => {
       const entry: Entry = {
@@ -95,15 +73,25 @@ export class SheetController {
         title,
         content: null,
         open: true,
-        pushed: false,
+        closeLayer: () => {},
+        unwatch: () => {},
         resolve: resolve as (result: unknown) => void,
       };
       entry.content = render((result: T) => {
         if (this.entry === entry) this.finish(result);
       });
       this.entry = entry;
-      this.stopPop ??= this.history.onPop(() => this.onPop());
-      if (this.ownBacks === 0) this.pushFor(entry);
+      entry.closeLayer = this.layers.open(() => {
+        // The user went back: the layer and its entry are gone already.
+        if (this.entry === entry) this.finish(null);
+      });
+      if (signal) {
+        const onAbort = () => {
+          if (this.entry === entry) this.finish(null);
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+        entry.unwatch = () => signal.removeEventListener('abort', onAbort);
+      }
       this.changed();
     });
   }
@@ -131,12 +119,11 @@ export class SheetController {
 
   getSnapshot = (): OpenSheet | null => this.snapshot;
 
-  /** Dismisses an open sheet and stops listening to the history; later sheets resolve null. */
+  /** Dismisses an open sheet; later sheets resolve null at once. */
   dispose(): void {
     if (this.disposed) return;
     this.finish(null);
     this.disposed = true;
-    this.stopListening();
     this.listeners.clear();
   }
 
@@ -145,39 +132,11 @@ export class SheetController {
     if (entry === null) return;
     this.entry = null;
     entry.open = false;
-    if (entry.pushed) {
-      entry.pushed = false;
-      this.ownBacks++;
-      this.history.back();
-    }
+    entry.unwatch();
+    // After a user's back this finds the layer gone already and does nothing.
+    entry.closeLayer();
     entry.resolve(result);
     this.changed();
-  }
-
-  private onPop(): void {
-    if (this.ownBacks > 0) {
-      this.ownBacks--;
-      // A sheet opened while our own step back was under way gets its entry now.
-      if (this.ownBacks === 0 && this.entry !== null && !this.entry.pushed) {
-        this.pushFor(this.entry);
-      }
-    } else if (this.entry?.pushed) {
-      // The user went back: the sheet's entry is gone already, so closing must not go back again.
-      this.entry.pushed = false;
-      this.finish(null);
-    }
-    if (this.entry === null && this.ownBacks === 0) this.stopListening();
-  }
-
-  /** Nothing listens while no sheet is open: a controller nobody disposed holds no listener. */
-  private stopListening(): void {
-    this.stopPop?.();
-    this.stopPop = null;
-  }
-
-  private pushFor(entry: Entry): void {
-    this.history.push({ tessaloomSheet: entry.id });
-    entry.pushed = true;
   }
 
   private changed(): void {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { shippedContent } from '../../tests/fakes/feed_driver';
-import { PRELOAD_AFTER_MS, webSheets } from './web_sheets';
+import { webSheets } from './web_sheets';
 
 const content = shippedContent();
 const clip = content.clips.find((c) => c.concepts.length > 0)!;
@@ -11,21 +11,17 @@ type SheetsModule = typeof import('./feed_sheets_impl');
 describe('webSheets', () => {
   it('loads the sheets once, draws them in its host and answers in the feed screen’s terms', async () => {
     let loads = 0;
-    const later: [() => void, number][] = [];
     const sheets = webSheets(
       () => {},
       () => {
         loads++;
         return import('./feed_sheets_impl');
       },
-      (run, ms) => later.push([run, ms]),
     );
     render(<sheets.Host />);
-    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect([document.querySelector('[role="dialog"]'), loads]).toEqual([null, 0]);
     sheets.preload!();
     sheets.preload!();
-    expect([later.length, later[0]![1], loads]).toEqual([1, PRELOAD_AFTER_MS, 0]);
-    later[0]![0]();
     expect(loads).toBe(1);
     const menu = sheets.showClipMenu(1);
     await act(async () => {
@@ -55,5 +51,17 @@ describe('webSheets', () => {
     const menu = sheets.showClipMenu(1);
     fireEvent.click(await screen.findByRole('button', { name: 'Kein Interesse' }));
     expect(await menu).toEqual({ kind: 'notInterested' });
+  });
+
+  it('opens no sheet whose signal was aborted while the code was on its way', async () => {
+    const sheets = webSheets(() => {});
+    render(<sheets.Host />);
+    const scope = new AbortController();
+    const menu = sheets.showClipMenu(1, scope.signal);
+    const more = sheets.showMoreSheet(clip, content, scope.signal);
+    scope.abort();
+    expect([await menu, await more]).toEqual([null, null]);
+    await act(async () => {});
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 // The feed's sheets in the browser: one `SheetController` and one `SheetHost` for the whole app,
 // behind the `FeedSheets` seam. Their code (the drawer library with its dialog) is loaded apart
-// from the first screen: `preload` fetches it a moment after the first clip has started, so the
-// first word waits for none of it and the first long press or "Mehr" finds it there already. A
-// sheet asked for before that simply waits for the chunk.
+// from the first screen: the feed screen asks for it (`preload`) a moment after its first clip
+// started, so the first word waits for none of it and the first long press or "Mehr" finds it
+// there already. A sheet asked for before that simply waits for the chunk.
 
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Clip, Content } from '../engine/content';
@@ -19,17 +19,12 @@ export interface WebSheets extends FeedSheets {
   readonly Host: () => ReactNode;
 }
 
-/** How long after the first clip started the sheets' code is fetched: after its first words. */
-export const PRELOAD_AFTER_MS = 1500;
-
 export function webSheets(
   openUrl: (url: string) => void,
   load: () => Promise<SheetsModule> = () => import('./feed_sheets_impl'),
-  later: (run: () => void, ms: number) => void = (run, ms) => void setTimeout(run, ms),
 ): WebSheets {
   let loaded: Loaded | null = null;
   let loading: Promise<Loaded> | null = null;
-  let preloadAsked = false;
   const listeners = new Set<() => void>();
   const ready = (): Promise<Loaded> => {
     loading ??= load().then(
@@ -61,20 +56,21 @@ export function webSheets(
 
   return {
     Host,
-    // Out of the way of the first clip's start and its first words, which share the main thread
-    // and the network with it; a sheet asked for sooner loads at once.
-    preload: () => {
-      if (preloadAsked) return;
-      preloadAsked = true;
-      later(() => void ready().catch(() => {}), PRELOAD_AFTER_MS);
-    },
-    async showClipMenu(rate: number): Promise<ClipMenuChoice | null> {
+    // A failed preload is tried again by the next sheet asked for.
+    preload: () => void ready().catch(() => {}),
+    // A sheet whose screen went away while the code was on its way opens no more (the controller
+    // answers an aborted signal with null at once).
+    async showClipMenu(rate: number, signal?: AbortSignal): Promise<ClipMenuChoice | null> {
       const { module, controller } = await ready();
-      return module.clipMenuChoice(controller, rate);
+      return module.clipMenuChoice(controller, rate, signal);
     },
-    async showMoreSheet(clip: Clip, content: Content): Promise<string | null> {
+    async showMoreSheet(
+      clip: Clip,
+      content: Content,
+      signal?: AbortSignal,
+    ): Promise<string | null> {
       const { module, controller } = await ready();
-      return module.moreSheetChoice(controller, clip, content, openUrl);
+      return module.moreSheetChoice(controller, clip, content, openUrl, signal);
     },
   };
 }

@@ -5,14 +5,15 @@ import { SheetHost } from '../../src/ui/sheet_host';
 
 const live: SheetController[] = [];
 
-afterEach(() => {
-  // A controller listens to the window's popstate; one left over would hear the next test's.
+afterEach(async () => {
+  // An open sheet holds an entry of the page's history; the next test starts without it.
   for (const s of live.splice(0)) s.dispose();
+  await historySettled();
 });
 
 /**
  * The feed screen's arrangement: a button that had the focus and one sheet host on the real
- * browser history. `show` opens a sheet the way the feed screen does and keeps its promise.
+ * page's back stack on the real browser history. `show` opens a sheet the way the feed screen does and keeps its promise.
  */
 export function renderSheetHost() {
   const sheets = new SheetController();
@@ -35,9 +36,12 @@ export function renderSheetHost() {
   return { sheets, opener, show };
 }
 
-/** The next popstate of the window: the browser delivers it after a `history.back()`. */
-export function nextPopState(): Promise<void> {
-  return new Promise((resolve) =>
-    window.addEventListener('popstate', () => resolve(), { once: true }),
-  );
+/**
+ * Lets the history catch up: the back stack adds or takes back entries a microtask after a layer
+ * opens or closes, and the browser delivers the traversal's popstate a task later still.
+ */
+export async function historySettled(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 5));
+  });
 }
