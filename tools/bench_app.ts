@@ -276,34 +276,55 @@ function longestTask(trace: Buffer): { longest: number; over50: number } {
 
 // ---- cold start ---------------------------------------------------------------------------------
 
+// The times are promises the bench awaits with one evaluation. Waiting with Playwright's
+// `waitForFunction` would load its helper script into the page in the middle of the start it
+// measures (some 7 ms of main-thread work at 1x, 26 ms at 4x).
 declare global {
   interface Window {
-    benchColdWord: number | null;
-    benchStaticWord: number | null;
+    benchColdWord: Promise<number>;
+    benchStaticWord: Promise<number>;
   }
 }
 
 /** When the frame that first shows the first clip's first word has been rendered. */
 const COLD_PROBE = `
   ${WORD_SHOWN}
-  window.benchColdWord = null;
+  let coldShown = null;
+  window.benchColdWord = new Promise((resolve) => (coldShown = resolve));
+  let coldSeen = false;
   watchFirstWord(
-    () => window.benchColdWord === null,
+    () => !coldSeen,
     (t) => {
-      window.benchColdWord ??= t;
+      coldSeen = true;
+      coldShown(t);
     },
   );
 `;
 
 /** When the static page's word was painted (element timing), relative to the navigation. */
 const STATIC_PROBE = `
-  window.benchStaticWord = null;
+  let staticShown = null;
+  window.benchStaticWord = new Promise((resolve) => (staticShown = resolve));
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      if (e.identifier === 'word') window.benchStaticWord = e.renderTime || e.loadTime;
+      if (e.identifier === 'word') staticShown(e.renderTime || e.loadTime);
     }
   }).observe({ type: 'element', buffered: true });
 `;
+
+/** The page's promise `name`, awaited in one evaluation, failing after 30 s. */
+async function pageTime(page: Page, name: 'benchColdWord' | 'benchStaticWord'): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      Promise.race([
+        window[key],
+        new Promise<number>((_, fail) =>
+          setTimeout(() => fail(new Error(`${key}: no word within 30 s`)), 30_000),
+        ),
+      ]),
+    name,
+  );
+}
 
 interface Fetched {
   readonly name: string;
@@ -336,16 +357,15 @@ async function coldStart(
   const { context, page } = await freshPage(browser, rate, COLD_PROBE);
   try {
     await page.goto(url);
-    await page.waitForFunction(() => window.benchColdWord !== null, null, { timeout: 30_000 });
-    return await page.evaluate(() => {
-      const at = window.benchColdWord!;
+    const at = await pageTime(page, 'benchColdWord');
+    return await page.evaluate((at) => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const fetched = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.responseEnd <= at)
         .map((r) => ({ name: new URL(r.name).pathname, bytes: r.encodedBodySize }));
       fetched.unshift({ name: '/', bytes: nav.encodedBodySize });
       return { ms: at, fetched };
-    });
+    }, at);
   } finally {
     await context.close();
   }
@@ -376,8 +396,7 @@ async function staticPaint(browser: Browser, url: string, rate: number): Promise
   const { context, page } = await freshPage(browser, rate, STATIC_PROBE);
   try {
     await page.goto(url);
-    await page.waitForFunction(() => window.benchStaticWord !== null, null, { timeout: 30_000 });
-    return await page.evaluate(() => window.benchStaticWord!);
+    return await pageTime(page, 'benchStaticWord');
   } finally {
     await context.close();
   }
