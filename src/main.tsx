@@ -9,9 +9,7 @@ import type { FileStorage } from './engine/storage';
 import { AppRoot, type RootPlatform } from './app_root';
 import { obtainAccountService, ShellAccounts } from './app_accounts';
 import { AppShell } from './app_shell';
-import { SupabaseAccountService } from './auth/account';
 import { buildAuthConfig } from './auth/auth_config';
-import { CloudSync, FileSyncCursor, SupabaseBackend } from './auth/cloud_sync';
 import { syncSessionOf } from './auth/sync_session';
 import { fetchText, loadCatalogue } from './catalogue_loader';
 import { systemClock, systemTimers } from './feed/timers';
@@ -27,20 +25,26 @@ import { webSpeechEngine } from './platform/speech_web';
 import { webUrlOpener } from './platform/url_opener_web';
 import { webTabLock } from './platform/tab_lock';
 import { publicUrlFrom } from './public_url';
-import { MSG_RESTORED } from './profile/backup';
-import type { FeedAccounts } from './ui/feed_account';
+import type { AccountScreens, FeedAccounts } from './ui/feed_account';
+import { LazyPart } from './ui/lazy_part';
 import { uiHaptics } from './ui/ports';
 import { webSheets } from './ui/web_sheets';
 
 const lifecycle = webLifecycle();
 
 // The account service starts at once, beside the catalogue and the files; the shell waits for it.
-// The backend's client library is downloaded only when the settings switch accounts on.
+// The backend's side of it (the service, cloud sync and the client library) is a chunk of its own,
+// fetched only when the settings switch accounts on, so the offline app never downloads it.
+const authConfig = buildAuthConfig();
+const backend = authConfig.enabled ? import('./auth/backend_accounts') : null;
 const accountReady = obtainAccountService(
-  buildAuthConfig(),
-  (config) => SupabaseAccountService.init(config),
+  authConfig,
+  async (config) => (await backend!).startAccountService(config),
   systemTimers,
 );
+
+/** The profile and the login sheet: fetched a moment after the first clip, or when asked for. */
+const accountScreens = new LazyPart<AccountScreens>(() => import('./profile/account_screens'));
 
 /** The account service and the profile's backup of each shell. */
 const accountsOf = new WeakMap<AppShell, FeedAccounts>();
@@ -51,6 +55,8 @@ async function makeShell(
   files: BootFiles,
 ): Promise<AppShell> {
   const account = await accountReady;
+  // Loaded already when the backend's service is the one that started.
+  const backendSide = account.canSync && backend !== null ? await backend : null;
   const shell = new AppShell({
     content,
     storage,
@@ -59,20 +65,14 @@ async function makeShell(
     wallClock: () => Date.now(),
   });
   const sync =
-    account.canSync && account instanceof SupabaseAccountService
-      ? new CloudSync(
-          new SupabaseBackend(account.client),
-          new FileSyncCursor(files, files.supportDir),
-          {
-            storage,
-            files,
-            host: {
-              signedInId: () => account.user?.id ?? null,
-              currentSession: () => (shell.isDisposed ? null : syncSessionOf(shell.session.api)),
-            },
-          },
-        )
-      : null;
+    backendSide?.cloudSyncFor(
+      account,
+      { storage, files, dir: files.supportDir },
+      {
+        signedInId: () => account.user?.id ?? null,
+        currentSession: () => (shell.isDisposed ? null : syncSessionOf(shell.session.api)),
+      },
+    ) ?? null;
   const accounts = new ShellAccounts({
     shell,
     account,
@@ -80,7 +80,7 @@ async function makeShell(
     lifecycle,
     afterNextFrame,
     watchOnline,
-    callbackFailure: account instanceof SupabaseAccountService ? account.callbackFailure : null,
+    callbackFailure: backendSide?.callbackFailureOf(account) ?? null,
   });
   accountsOf.set(shell, {
     account,
@@ -90,8 +90,9 @@ async function makeShell(
       appVersion: String(import.meta.env['APP_VERSION'] ?? '0.0.0'),
       now: () => Date.now(),
       offerDownload,
-      onRestored: () => accounts.filesRestored(MSG_RESTORED),
+      onRestored: (notice) => accounts.filesRestored(notice),
     },
+    screens: accountScreens,
   });
   return shell;
 }

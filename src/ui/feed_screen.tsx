@@ -22,7 +22,13 @@ import type { Share, ShareContent } from '../platform/share';
 import { ClipPage } from './clip_page';
 import { DebugBar } from './clip_page_parts';
 import { debugBarText } from './debug_bar';
-import { ProfileButton, ProfileLayer, useLoginOffer, type FeedAccounts } from './feed_account';
+import {
+  ACCOUNT_TEXTS,
+  ProfileButton,
+  ProfileLayer,
+  useLoginOffer,
+  type FeedAccounts,
+} from './feed_account';
 import { EndPage, FEED_TEXTS, NoticeArea, PageBoundary } from './feed_layers';
 import { FeedPager } from './feed_pager';
 import { PageChangeQueue } from './page_change_queue';
@@ -288,11 +294,15 @@ export function FeedScreen(props: FeedScreenProps) {
   // ---- the secondary surfaces -----------------------------------------------------------------
 
   const sheets = props.sheets ?? noSheets;
-  // The sheets' code is fetched once something plays, so the first long press finds it there.
+  // The code of the sheets and of the profile is fetched once something plays, so the first long
+  // press or tap on the profile finds it there.
   const started = snap.clipStarted;
+  const accountScreens = props.accounts?.screens ?? null;
   useEffect(() => {
-    if (started) sheets.preload?.();
-  }, [started, sheets]);
+    if (!started) return;
+    sheets.preload?.();
+    accountScreens?.preload();
+  }, [started, sheets, accountScreens]);
   const stillOurs = () => latest.current.props.currentController() === controller;
 
   const openMenu = async () => {
@@ -360,6 +370,10 @@ export function FeedScreen(props: FeedScreenProps) {
   const closeProfile = () => {
     setProfileOpen(false);
     settled().setScreenOpen(false);
+  };
+  const profileUnavailable = () => {
+    closeProfile();
+    settled().showToast(ACCOUNT_TEXTS.profileUnavailable);
   };
   useLoginOffer(controller, accounts?.account ?? null, stillOurs);
 
@@ -535,6 +549,7 @@ export function FeedScreen(props: FeedScreenProps) {
           soundOn={snap.soundOn}
           onToggleSound={sound}
           onClose={closeProfile}
+          onUnavailable={profileUnavailable}
         />
       )}
     </main>
