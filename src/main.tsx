@@ -9,7 +9,9 @@ import type { FileStorage } from './engine/storage';
 import { AppRoot, type RootPlatform } from './app_root';
 import { obtainAccountService, ShellAccounts } from './app_accounts';
 import { AppShell } from './app_shell';
+import { OfflineAccountService, type AccountService } from './auth/account';
 import { buildAuthConfig } from './auth/auth_config';
+import { LateAccountService } from './auth/late_account';
 import { syncSessionOf } from './auth/sync_session';
 import { fetchText, loadCatalogue } from './catalogue_loader';
 import { systemClock, systemTimers } from './feed/timers';
@@ -26,22 +28,33 @@ import { webUrlOpener } from './platform/url_opener_web';
 import { webTabLock } from './platform/tab_lock';
 import { publicUrlFrom } from './public_url';
 import type { AccountScreens, FeedAccounts } from './ui/feed_account';
-import { LazyPart } from './ui/lazy_part';
+import { LazyPart, PRELOAD_AFTER_MS } from './ui/lazy_part';
 import { uiHaptics } from './ui/ports';
 import { webSheets } from './ui/web_sheets';
 
 const lifecycle = webLifecycle();
 
-// The account service starts at once, beside the catalogue and the files; the shell waits for it.
-// The backend's side of it (the service, cloud sync and the client library) is a chunk of its own,
-// fetched only when the settings switch accounts on, so the offline app never downloads it.
+// Without backend settings the offline account service answers every sign-in, and nothing of the
+// backend is ever fetched. With them, the backend's side (its account service, cloud sync and the
+// client library) is a chunk of its own that the first clip does not wait for: it is started a
+// moment after that clip has started, or at once by a sign-in, and `LateAccountService` stands in
+// for it until then. It still restores the session, takes up the login callback and syncs: all of
+// that runs when it arrives, on the feed that is already there.
 const authConfig = buildAuthConfig();
-const backend = authConfig.enabled ? import('./auth/backend_accounts') : null;
-const accountReady = obtainAccountService(
-  authConfig,
-  async (config) => (await backend!).startAccountService(config),
-  systemTimers,
-);
+/** The backend's side of accounts, once fetched. */
+let backendSide: typeof import('./auth/backend_accounts') | null = null;
+const account: AccountService = authConfig.enabled
+  ? new LateAccountService(() =>
+      obtainAccountService(
+        authConfig,
+        async (config) => {
+          backendSide = await import('./auth/backend_accounts');
+          return backendSide.startAccountService(config);
+        },
+        systemTimers,
+      ),
+    )
+  : OfflineAccountService.shared;
 
 /** The profile and the login sheet: fetched a moment after the first clip, or when asked for. */
 const accountScreens = new LazyPart<AccountScreens>(() => import('./profile/account_screens'));
@@ -49,14 +62,7 @@ const accountScreens = new LazyPart<AccountScreens>(() => import('./profile/acco
 /** The account service and the profile's backup of each shell. */
 const accountsOf = new WeakMap<AppShell, FeedAccounts>();
 
-async function makeShell(
-  content: Content,
-  storage: FileStorage,
-  files: BootFiles,
-): Promise<AppShell> {
-  const account = await accountReady;
-  // Loaded already when the backend's service is the one that started.
-  const backendSide = account.canSync && backend !== null ? await backend : null;
+function makeShell(content: Content, storage: FileStorage, files: BootFiles): AppShell {
   const shell = new AppShell({
     content,
     storage,
@@ -64,24 +70,29 @@ async function makeShell(
     clock: systemClock,
     wallClock: () => Date.now(),
   });
-  const sync =
-    backendSide?.cloudSyncFor(
-      account,
-      { storage, files, dir: files.supportDir },
-      {
-        signedInId: () => account.user?.id ?? null,
-        currentSession: () => (shell.isDisposed ? null : syncSessionOf(shell.session.api)),
-      },
-    ) ?? null;
   const accounts = new ShellAccounts({
     shell,
     account,
-    sync,
+    sync: null,
     lifecycle,
     afterNextFrame,
     watchOnline,
-    callbackFailure: backendSide?.callbackFailureOf(account) ?? null,
   });
+  if (account instanceof LateAccountService) {
+    const stop = account.onArrival((service) => {
+      const sync =
+        backendSide?.cloudSyncFor(
+          service,
+          { storage, files, dir: files.supportDir },
+          {
+            signedInId: () => service.user?.id ?? null,
+            currentSession: () => (shell.isDisposed ? null : syncSessionOf(shell.session.api)),
+          },
+        ) ?? null;
+      accounts.connectBackend(sync, backendSide?.callbackFailureOf(service) ?? null);
+    });
+    shell.onDispose(stop);
+  }
   accountsOf.set(shell, {
     account,
     backup: {
@@ -93,6 +104,9 @@ async function makeShell(
       onRestored: (notice) => accounts.filesRestored(notice),
     },
     screens: accountScreens,
+    ...(account instanceof LateAccountService
+      ? { preload: () => account.preload(PRELOAD_AFTER_MS) }
+      : {}),
   });
   return shell;
 }

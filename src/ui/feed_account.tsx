@@ -30,6 +30,8 @@ export interface FeedAccounts {
   readonly backup: ProfileBackup;
   /** Where the profile and the login sheet come from. */
   readonly screens: AccountScreensPart;
+  /** Called once the first clip plays: what the account needs beyond the first screen may come. */
+  preload?(): void;
 }
 
 export const ACCOUNT_TEXTS = Object.freeze({

@@ -297,12 +297,13 @@ export function FeedScreen(props: FeedScreenProps) {
   // The code of the sheets and of the profile is fetched once something plays, so the first long
   // press or tap on the profile finds it there.
   const started = snap.clipStarted;
-  const accountScreens = props.accounts?.screens ?? null;
+  const accountsToPreload = props.accounts ?? null;
   useEffect(() => {
     if (!started) return;
     sheets.preload?.();
-    accountScreens?.preload();
-  }, [started, sheets, accountScreens]);
+    accountsToPreload?.screens.preload();
+    accountsToPreload?.preload?.();
+  }, [started, sheets, accountsToPreload]);
   const stillOurs = () => latest.current.props.currentController() === controller;
 
   const openMenu = async () => {
