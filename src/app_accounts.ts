@@ -15,10 +15,10 @@ import type { Lifecycle } from './platform/lifecycle';
 export const WELCOME_BACK = 'Willkommen zurück – dein Lernstand ist da';
 
 /**
- * How long start-up waits for the backend's account service before the feed starts without it.
- * The client refreshes an expired session before it reports the first state, and on a dead
- * connection it retries that for half a minute; the learner should not wait that long for a feed
- * that works on the device alone.
+ * How long the backend's account service may take to start before this visit runs on the offline
+ * one. The client refreshes an expired session before it reports the first state, and on a dead
+ * connection it retries that for half a minute; a sign-in waiting for it that long would look
+ * broken, while the feed works on the device alone.
  */
 export const ACCOUNT_START_WAIT_MS = 5000;
 

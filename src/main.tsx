@@ -28,7 +28,7 @@ import { webUrlOpener } from './platform/url_opener_web';
 import { webTabLock } from './platform/tab_lock';
 import { publicUrlFrom } from './public_url';
 import type { AccountScreens, FeedAccounts } from './ui/feed_account';
-import { LazyPart, PRELOAD_AFTER_MS } from './ui/lazy_part';
+import { LazyPart } from './feed/lazy_part';
 import { uiHaptics } from './ui/ports';
 import { webSheets } from './ui/web_sheets';
 
@@ -104,9 +104,7 @@ function makeShell(content: Content, storage: FileStorage, files: BootFiles): Ap
       onRestored: (notice) => accounts.filesRestored(notice),
     },
     screens: accountScreens,
-    ...(account instanceof LateAccountService
-      ? { preload: () => account.preload(PRELOAD_AFTER_MS) }
-      : {}),
+    ...(account instanceof LateAccountService ? { preload: () => account.preload() } : {}),
   });
   return shell;
 }

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX, ScriptedAccount } from '../../tests/fakes/scripted_account';
 import { AccountService, AuthFailure, MSG_OFFLINE, OfflineAccountService } from './account';
+import { PRELOAD_AFTER_MS } from '../feed/lazy_part';
 import { LateAccountService } from './late_account';
 
 const settle = async () => {
@@ -29,9 +30,9 @@ describe('LateAccountService', () => {
     const heard: string[] = [];
     service.addListener(() => heard.push(service.user?.id ?? 'nobody'));
     expect([service.user, service.canSync, service.arrived]).toEqual([null, true, null]);
-    service.preload(1500);
-    service.preload(1500);
-    expect([timers.length, timers[0]![1], starts()]).toEqual([1, 1500, 0]);
+    service.preload();
+    service.preload();
+    expect([timers.length, timers[0]![1], starts()]).toEqual([1, PRELOAD_AFTER_MS, 0]);
     timers[0]![0]();
     expect(starts()).toBe(1);
     const backend = new ScriptedAccount(MAX);

@@ -6,17 +6,12 @@
 // done by it. From then on it reports exactly what that service reports, so the screens can hold
 // this one object for the whole visit.
 
+import { LazyPart, type Later } from '../feed/lazy_part';
 import { AccountService, type AccountUser, type EmailLogin } from './account';
-
-/** Runs `run` after `ms` milliseconds. */
-export type Later = (run: () => void, ms: number) => void;
-
-const afterTimeout: Later = (run, ms) => void setTimeout(run, ms);
 
 export class LateAccountService extends AccountService {
   private service: AccountService | null = null;
-  private starting: Promise<AccountService> | null = null;
-  private preloadAsked = false;
+  private readonly part: LazyPart<AccountService>;
   private readonly arrivalListeners = new Set<(service: AccountService) => void>();
 
   constructor(
@@ -24,10 +19,23 @@ export class LateAccountService extends AccountService {
      * Obtains the backend's service, or the offline one when it cannot start; never rejects
      * (`obtainAccountService` answers the offline service for every failure).
      */
-    private readonly begin: () => Promise<AccountService>,
-    private readonly later: Later = afterTimeout,
+    begin: () => Promise<AccountService>,
+    later?: Later,
   ) {
     super();
+    this.part = new LazyPart(
+      () =>
+        begin().then((service) => {
+          this.service = service;
+          service.addListener(() => this.notifyListeners());
+          // What hangs on the service (cloud sync) is connected before anyone hears of its user.
+          for (const l of [...this.arrivalListeners]) l(service);
+          this.arrivalListeners.clear();
+          this.notifyListeners();
+          return service;
+        }),
+      later,
+    );
   }
 
   /** The service that does the work, once it has arrived; null before. */
@@ -46,23 +54,12 @@ export class LateAccountService extends AccountService {
 
   /** Starts obtaining the service (only the first call does) and answers it once it is there. */
   start(): Promise<AccountService> {
-    this.starting ??= this.begin().then((service) => {
-      this.service = service;
-      service.addListener(() => this.notifyListeners());
-      // What hangs on the service (cloud sync) is connected before anyone hears of its user.
-      for (const l of [...this.arrivalListeners]) l(service);
-      this.arrivalListeners.clear();
-      this.notifyListeners();
-      return service;
-    });
-    return this.starting;
+    return this.part.load();
   }
 
-  /** Starts the service `ms` from now, out of the way of the first clip's first words; once. */
-  preload(ms: number): void {
-    if (this.preloadAsked) return;
-    this.preloadAsked = true;
-    this.later(() => void this.start(), ms);
+  /** Starts the service a moment after the first clip started, out of the way of its words. */
+  preload(): void {
+    this.part.preload();
   }
 
   /**

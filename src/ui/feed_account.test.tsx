@@ -9,7 +9,7 @@ import { NOTICE } from '../feed/feed_controller';
 import { MemoryFiles } from '../platform/memory_files';
 import { loginSheets } from '../profile/login_sheet';
 import { ACCOUNT_TEXTS, LOGIN_OFFER_NOTICE_MS } from './feed_account';
-import { LazyPart, PRELOAD_AFTER_MS } from './lazy_part';
+import { LazyPart, PRELOAD_AFTER_MS } from '../feed/lazy_part';
 import { FeedScreen, type FeedPlatform } from './feed_screen';
 
 const content = shippedContent();

@@ -14,7 +14,7 @@ import type { FeedController } from '../feed/feed_controller';
 import { loginSheets, showLoginSheet } from '../profile/login_requests';
 import { avatarUrlOf, initialOf } from '../profile/profile_model';
 import type { ProfileBackup } from '../profile/profile_screen';
-import type { LazyPart } from './lazy_part';
+import type { LazyPart } from '../feed/lazy_part';
 import { COLORS } from './theme';
 
 /** The profile's and the login sheet's code, one chunk. */

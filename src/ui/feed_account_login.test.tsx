@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedAccount } from '../../tests/fakes/scripted_account';
 import { loginSheets, showLoginSheet } from '../profile/login_requests';
 import { LoginSheetHost } from './feed_account';
-import { LazyPart } from './lazy_part';
+import { LazyPart } from '../feed/lazy_part';
 
 type Screens = typeof import('../profile/account_screens');
 const realScreens = (): Promise<Screens> => import('../profile/account_screens');

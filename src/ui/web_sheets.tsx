@@ -7,9 +7,9 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Clip, Content } from '../engine/content';
 import type { ClipMenuChoice, FeedSheets } from './feed_sheets';
-import { LazyPart, type Later } from './lazy_part';
+import { LazyPart, type Later } from '../feed/lazy_part';
 
-export { PRELOAD_AFTER_MS } from './lazy_part';
+export { PRELOAD_AFTER_MS } from '../feed/lazy_part';
 
 type SheetsModule = typeof import('./feed_sheets_impl');
 type Loaded = {

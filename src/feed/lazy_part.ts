@@ -1,8 +1,10 @@
-// A part of the app whose code no clip needs to play (the sheets, the profile, the login sheet):
-// its own chunk, fetched apart from the first screen. `preload` asks for it a moment after the
-// first clip has started, out of the way of its first words, so the first tap finds it there;
-// `load` fetches it at once for whoever needs it sooner. Observable, so a component can draw the
-// part as soon as it has arrived.
+// A part of the app whose code no clip needs to play (the sheets, the profile, the login sheet,
+// the backend's account service): its own chunk, fetched apart from the first screen. `preload`
+// asks for it a moment after the first clip has started, out of the way of its first words, so
+// the first tap finds it there; `load` fetches it at once for whoever needs it sooner. Observable,
+// so a component can draw the part as soon as it has arrived.
+
+import { systemTimers } from './timers';
 
 /** How long after the first clip started the lazy parts are fetched: after its first words. */
 export const PRELOAD_AFTER_MS = 1500;
@@ -10,7 +12,7 @@ export const PRELOAD_AFTER_MS = 1500;
 /** Runs `run` after `ms` milliseconds. */
 export type Later = (run: () => void, ms: number) => void;
 
-const afterTimeout: Later = (run, ms) => void setTimeout(run, ms);
+const afterTimeout: Later = (run, ms) => void systemTimers.setTimeout(run, ms);
 
 export class LazyPart<M> {
   private loaded: M | null = null;
