@@ -14,6 +14,7 @@ import { buildAuthConfig } from './auth/auth_config';
 import { LateAccountService } from './auth/late_account';
 import { syncSessionOf } from './auth/sync_session';
 import { fetchText, loadCatalogue } from './catalogue_loader';
+import { LazyPart } from './feed/lazy_part';
 import { systemClock, systemTimers } from './feed/timers';
 import { webFrameTicker } from './platform/frame_ticker_web';
 import { webHaptics } from './platform/haptics_web';
@@ -28,7 +29,6 @@ import { webUrlOpener } from './platform/url_opener_web';
 import { webTabLock } from './platform/tab_lock';
 import { publicUrlFrom } from './public_url';
 import type { AccountScreens, FeedAccounts } from './ui/feed_account';
-import { LazyPart } from './feed/lazy_part';
 import { uiHaptics } from './ui/ports';
 import { webSheets } from './ui/web_sheets';
 

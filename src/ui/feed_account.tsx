@@ -11,10 +11,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { User } from 'lucide-react';
 import type { AccountService } from '../auth/account';
 import type { FeedController } from '../feed/feed_controller';
+import type { LazyPart } from '../feed/lazy_part';
 import { loginSheets, showLoginSheet } from '../profile/login_requests';
 import { avatarUrlOf, initialOf } from '../profile/profile_model';
 import type { ProfileBackup } from '../profile/profile_screen';
-import type { LazyPart } from '../feed/lazy_part';
 import { COLORS } from './theme';
 
 /** The profile's and the login sheet's code, one chunk. */
