@@ -5,6 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { CODE, RoutedBackend } from './backend_route';
 import { currentPage, feedShown } from './feed_helpers';
+import { scriptsBeforeFirstWord, watchFirstWord } from './first_word';
 
 async function open(page: Page): Promise<RoutedBackend> {
   const backend = new RoutedBackend();
@@ -132,4 +133,24 @@ test('a failed login callback returns to the feed, says so, and leaves no code i
   ).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/');
   expect(new URL(page.url()).search).toBe('');
+});
+
+test('the backend’s code is fetched after the first word, not before it', async ({ page }) => {
+  const backend = new RoutedBackend();
+  await backend.attach(page);
+  await watchFirstWord(page);
+  await page.goto('/');
+  const before = await scriptsBeforeFirstWord(page);
+  expect(
+    before.filter((p) => !/^\/(assets\/index-|registerSW\.js|assets\/workbox-window)/.test(p)),
+  ).toEqual([]);
+  expect(backend.requests).toEqual([]);
+  // A moment later it comes.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('/backend_accounts-')),
+      ),
+    )
+    .toBe(true);
 });

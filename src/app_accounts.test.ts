@@ -13,6 +13,7 @@ import {
 import { AppShell, type SessionSpeechEngine } from './app_shell';
 import { AccountService, AccountUser, AuthFailure, OfflineAccountService } from './auth/account';
 import { authConfigFrom } from './auth/auth_config';
+import { LateAccountService } from './auth/late_account';
 import {
   CloudSync,
   FileSyncCursor,
@@ -404,5 +405,76 @@ describe('accounts in the shell', () => {
     page.emit('hidden');
     await settle();
     expect([backend.log, page.listenerCount]).toEqual([[], 0]);
+  });
+});
+
+describe('accounts in the shell, with the backend’s service arriving after the feed started', () => {
+  /** The shell on a late service, the backend's own service and its cloud sync to connect. */
+  function setUpLate() {
+    const backendAccount = new ScriptedAccount(MAX);
+    let deliver!: (service: AccountService) => void;
+    const account = new LateAccountService(
+      () => new Promise<AccountService>((resolve) => (deliver = resolve)),
+    );
+    const set = setUp(account, { sync: false });
+    const cursor = new FileSyncCursor(files, 'app');
+    const sync = new CloudSync(backend, cursor, {
+      storage: set.storage,
+      files,
+      timers: syncTimers,
+      host: {
+        signedInId: () => backendAccount.user?.id ?? null,
+        currentSession: () => (set.shell.isDisposed ? null : syncSessionOf(set.shell.session.api)),
+      },
+    });
+    const arrive = async (failure: AuthFailure | null = null) => {
+      account.onArrival(() => set.accounts.connectBackend(sync, failure));
+      void account.start();
+      deliver(backendAccount);
+      await settle();
+    };
+    return { ...set, account, cursor, sync, arrive };
+  }
+
+  it('syncs the restored session’s user when the service arrives, not before', async () => {
+    const { first, accounts, arrive } = setUpLate();
+    frames.draw();
+    first.controller.toggleSave();
+    page.emit('hidden');
+    await settle();
+    expect([backend.log, accounts.lastUserId]).toEqual([[], null]);
+    page.emit('resumed');
+    await arrive();
+    expect(backend.log.slice(0, 2)).toEqual([`fetch ${MAX.id}`, `put ${first.api.user.id}`]);
+    expect(backend.log.at(-1)).toBe(`append ${first.api.events.length}`);
+    expect(accounts.lastUserId).toBe(MAX.id);
+  });
+
+  it('after a restore before the arrival, sends the restored log whole and never the replaced one', async () => {
+    const { shell, first, accounts, cursor, sync, arrive } = setUpLate();
+    frames.draw();
+    // Synced with this account on an earlier visit, up to far along the old log.
+    cursor.accountId = MAX.id;
+    cursor.uploadedEvents = 1000;
+    accounts.filesRestored('Lernstand wiederhergestellt');
+    expect([first.isDisposed, shell.session.generation]).toEqual([true, 1]);
+    const restored = shell.session;
+    restored.controller.start();
+    await arrive();
+    expect(cursor.uploadedEvents).toBe(restored.api.events.length);
+    expect(backend.uploaded.length).toBe(restored.api.events.length);
+    backend.log.length = 0;
+    await sync.push(MAX.id, syncSessionOf(first.api));
+    expect(backend.log).toEqual([]);
+  });
+
+  it('says why the login callback failed once the frame after the arrival is drawn', async () => {
+    const { first, arrive } = setUpLate();
+    frames.draw();
+    const failure = new AuthFailure('Anmeldung fehlgeschlagen. Bitte versuche es noch einmal.');
+    await arrive(failure);
+    expect(first.controller.getSnapshot().toast).toBe(null);
+    frames.draw();
+    expect(first.controller.getSnapshot().toast).toBe(failure.message);
   });
 });

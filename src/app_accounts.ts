@@ -4,7 +4,7 @@
 // upload, and the app going to the background uploads at once. Without a backend (the offline
 // account service) there is no cloud sync, and none of this sends anything.
 
-import type { AppShell } from './app_shell';
+import type { AppShell, FeedSession } from './app_shell';
 import { OfflineAccountService, type AccountService, type AuthFailure } from './auth/account';
 import type { AuthConfig } from './auth/auth_config';
 import type { CloudSync, SyncOutcome } from './auth/cloud_sync';
@@ -15,10 +15,10 @@ import type { Lifecycle } from './platform/lifecycle';
 export const WELCOME_BACK = 'Willkommen zurück – dein Lernstand ist da';
 
 /**
- * How long start-up waits for the backend's account service before the feed starts without it.
- * The client refreshes an expired session before it reports the first state, and on a dead
- * connection it retries that for half a minute; the learner should not wait that long for a feed
- * that works on the device alone.
+ * How long the backend's account service may take to start before this visit runs on the offline
+ * one. The client refreshes an expired session before it reports the first state, and on a dead
+ * connection it retries that for half a minute; a sign-in waiting for it that long would look
+ * broken, while the feed works on the device alone.
  */
 export const ACCOUNT_START_WAIT_MS = 5000;
 
@@ -64,7 +64,10 @@ export function obtainAccountService<S extends AccountService & { dispose(): voi
 export interface ShellAccountsDeps {
   readonly shell: AppShell;
   readonly account: AccountService;
-  /** Cloud sync, when the account service can sync; null otherwise. */
+  /**
+   * Cloud sync, when the account service can sync; null otherwise, or until `connectBackend`
+   * brings it (the backend's service arrived after the first clip).
+   */
   readonly sync: CloudSync | null;
   readonly lifecycle: Lifecycle;
   /** Runs `fn` once the next frame has been drawn; answers the function that cancels it. */
@@ -81,9 +84,13 @@ export class ShellAccounts {
   lastUserId: string | null = null;
   private readonly stops: (() => void)[] = [];
   private disposed = false;
+  private sync: CloudSync | null;
+  /** Sessions whose device files were replaced before cloud sync was there, for it to know. */
+  private replacedBeforeSync: FeedSession[] = [];
 
   constructor(private readonly deps: ShellAccountsDeps) {
-    const { shell, account, sync } = deps;
+    const { shell, account } = deps;
+    this.sync = deps.sync;
     const onChanged = () => void this._onAccountChanged();
     account.addListener(onChanged);
     this.stops.push(() => account.removeListener(onChanged));
@@ -91,10 +98,10 @@ export class ShellAccounts {
     this.stops.push(
       shell.onSession((session) => {
         // A push scheduled for the session before does not fire into this one.
-        sync?.cancelPending();
+        this.sync?.cancelPending();
         session.controller.addListsChangedListener(() => {
           const id = this.userId();
-          if (id !== null && sync !== null) sync.schedulePush(id, syncSessionOf(session.api));
+          if (id !== null) this.sync?.schedulePush(id, syncSessionOf(session.api));
         });
       }),
     );
@@ -121,12 +128,36 @@ export class ShellAccounts {
     // A user already signed in at launch is synced once the first frame is on screen.
     this.stops.push(
       deps.afterNextFrame(() => {
-        const failure = deps.callbackFailure ?? null;
-        if (failure !== null) this.controller()?.showToast(failure.message);
+        this._sayCallbackFailure(deps.callbackFailure ?? null);
         void this._onAccountChanged();
       }),
     );
     shell.onDispose(() => this.dispose());
+  }
+
+  /**
+   * The backend's service arrived after the feed had started: its cloud sync joins the shell, and
+   * why the login callback failed is said once the next frame is drawn. Call it before the
+   * account's listeners hear of the service's user, so the sign-in sync finds cloud sync there.
+   */
+  connectBackend(sync: CloudSync | null, callbackFailure: AuthFailure | null): void {
+    if (this.disposed) {
+      sync?.dispose();
+      return;
+    }
+    this.sync = sync;
+    // A restore before cloud sync was there: it must still send the restored log from its start,
+    // and never the replaced learner.
+    for (const session of this.replacedBeforeSync.splice(0)) {
+      sync?.filesReplaced(syncSessionOf(session.api));
+    }
+    if (callbackFailure !== null) {
+      this.stops.push(this.deps.afterNextFrame(() => this._sayCallbackFailure(callbackFailure)));
+    }
+  }
+
+  private _sayCallbackFailure(failure: AuthFailure | null): void {
+    if (failure !== null) this.controller()?.showToast(failure.message);
   }
 
   /** The signed-in account's id, or null (always null for the offline service). */
@@ -140,7 +171,8 @@ export class ShellAccounts {
 
   async _onAccountChanged(): Promise<void> {
     if (this.disposed) return;
-    const { sync, shell } = this.deps;
+    const { sync } = this;
+    const { shell } = this.deps;
     const id = this.userId();
     if (id === this.lastUserId) return;
     this.lastUserId = id;
@@ -160,7 +192,8 @@ export class ShellAccounts {
   /** Starts an upload for the signed-in account, without waiting for it. */
   _push(): void {
     const id = this.userId();
-    const { sync, shell } = this.deps;
+    const { sync } = this;
+    const { shell } = this.deps;
     if (this.disposed || id === null || sync === null || shell.isDisposed) return;
     void sync.push(id, syncSessionOf(shell.session.api));
   }
@@ -168,7 +201,7 @@ export class ShellAccounts {
   /** A sign-in sync that failed or still waits is tried again. */
   private _retry(): void {
     if (this.disposed) return;
-    this.deps.sync?.retrySignIn()?.then(
+    this.sync?.retrySignIn()?.then(
       (outcome) => this._apply(outcome),
       () => {},
     );
@@ -196,9 +229,10 @@ export class ShellAccounts {
    * session's feed comes up in place of the profile, and says `notice` once it is drawn.
    */
   filesRestored(notice: string): void {
-    const { shell, sync } = this.deps;
+    const { shell } = this.deps;
     if (this.disposed || shell.isDisposed) return;
-    sync?.filesReplaced(syncSessionOf(shell.session.api));
+    if (this.sync !== null) this.sync.filesReplaced(syncSessionOf(shell.session.api));
+    else this.replacedBeforeSync.push(shell.session);
     const session = shell.newSession({ filesReplaced: true });
     this.stops.push(
       this.deps.afterNextFrame(() => {
@@ -211,6 +245,7 @@ export class ShellAccounts {
     if (this.disposed) return;
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
-    this.deps.sync?.dispose();
+    this.replacedBeforeSync = [];
+    this.sync?.dispose();
   }
 }

@@ -63,8 +63,7 @@ export interface BootDeps {
   tabLock(release: (reason: ReleaseReason, signal: AbortSignal) => Promise<void>): BootLock;
   /**
    * The shell over the catalogue and the storage; `files` is the port under the storage, for
-   * what else keeps files of its own there (cloud sync's cursor). It may wait (for the account
-   * service that start-up began obtaining at the start).
+   * what else keeps files of its own there (cloud sync's cursor). It may wait.
    */
   makeShell(content: Content, storage: FileStorage, files: BootFiles): AppShell | Promise<AppShell>;
   /** Flushes the files whenever the page is hidden; answers the function that stops it. */

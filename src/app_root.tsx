@@ -7,8 +7,7 @@ import type { CSSProperties, ErrorInfo, ReactNode } from 'react';
 import { BOOT_TEXTS, type AppBoot, type BootState } from './app_boot';
 import type { AppShell } from './app_shell';
 import { ELSEWHERE_TEXTS } from './platform/tab_lock';
-import { LoginSheetHost } from './profile/login_sheet';
-import type { FeedAccounts } from './ui/feed_account';
+import { LoginSheetHost, type FeedAccounts } from './ui/feed_account';
 import { FeedScreen, type FeedPlatform } from './ui/feed_screen';
 import type { FeedSheets } from './ui/feed_sheets';
 import { COLORS, buildTheme } from './ui/theme';
@@ -72,16 +71,12 @@ function Boot({ boot, platform, sheets, accountsOf }: AppRootProps) {
           </button>
         </CalmScreen>
       );
-    case 'ready':
+    case 'ready': {
+      const accounts = accountsOf?.(state.shell);
       return (
         <>
-          <ShellView
-            shell={state.shell}
-            platform={platform}
-            sheets={sheets}
-            accounts={accountsOf?.(state.shell)}
-          />
-          <LoginSheetHost />
+          <ShellView shell={state.shell} platform={platform} sheets={sheets} accounts={accounts} />
+          {accounts && <LoginSheetHost screens={accounts.screens} />}
           {(state.savingFailed || state.memoryOnly) && (
             <div
               role="alert"
@@ -107,6 +102,7 @@ function Boot({ boot, platform, sheets, accountsOf }: AppRootProps) {
           )}
         </>
       );
+    }
   }
 }
 

@@ -9,11 +9,12 @@ import type { FileStorage } from './engine/storage';
 import { AppRoot, type RootPlatform } from './app_root';
 import { obtainAccountService, ShellAccounts } from './app_accounts';
 import { AppShell } from './app_shell';
-import { SupabaseAccountService } from './auth/account';
+import { OfflineAccountService, type AccountService } from './auth/account';
 import { buildAuthConfig } from './auth/auth_config';
-import { CloudSync, FileSyncCursor, SupabaseBackend } from './auth/cloud_sync';
+import { LateAccountService } from './auth/late_account';
 import { syncSessionOf } from './auth/sync_session';
 import { fetchText, loadCatalogue } from './catalogue_loader';
+import { LazyPart } from './feed/lazy_part';
 import { systemClock, systemTimers } from './feed/timers';
 import { webFrameTicker } from './platform/frame_ticker_web';
 import { webHaptics } from './platform/haptics_web';
@@ -27,30 +28,41 @@ import { webSpeechEngine } from './platform/speech_web';
 import { webUrlOpener } from './platform/url_opener_web';
 import { webTabLock } from './platform/tab_lock';
 import { publicUrlFrom } from './public_url';
-import { MSG_RESTORED } from './profile/backup';
-import type { FeedAccounts } from './ui/feed_account';
+import type { AccountScreens, FeedAccounts } from './ui/feed_account';
 import { uiHaptics } from './ui/ports';
 import { webSheets } from './ui/web_sheets';
 
 const lifecycle = webLifecycle();
 
-// The account service starts at once, beside the catalogue and the files; the shell waits for it.
-// The backend's client library is downloaded only when the settings switch accounts on.
-const accountReady = obtainAccountService(
-  buildAuthConfig(),
-  (config) => SupabaseAccountService.init(config),
-  systemTimers,
-);
+// Without backend settings the offline account service answers every sign-in, and nothing of the
+// backend is ever fetched. With them, the backend's side (its account service, cloud sync and the
+// client library) is a chunk of its own that the first clip does not wait for: it is started a
+// moment after that clip has started, or at once by a sign-in, and `LateAccountService` stands in
+// for it until then. It still restores the session, takes up the login callback and syncs: all of
+// that runs when it arrives, on the feed that is already there.
+const authConfig = buildAuthConfig();
+/** The backend's side of accounts, once fetched. */
+let backendSide: typeof import('./auth/backend_accounts') | null = null;
+const account: AccountService = authConfig.enabled
+  ? new LateAccountService(() =>
+      obtainAccountService(
+        authConfig,
+        async (config) => {
+          backendSide = await import('./auth/backend_accounts');
+          return backendSide.startAccountService(config);
+        },
+        systemTimers,
+      ),
+    )
+  : OfflineAccountService.shared;
+
+/** The profile and the login sheet: fetched a moment after the first clip, or when asked for. */
+const accountScreens = new LazyPart<AccountScreens>(() => import('./profile/account_screens'));
 
 /** The account service and the profile's backup of each shell. */
 const accountsOf = new WeakMap<AppShell, FeedAccounts>();
 
-async function makeShell(
-  content: Content,
-  storage: FileStorage,
-  files: BootFiles,
-): Promise<AppShell> {
-  const account = await accountReady;
+function makeShell(content: Content, storage: FileStorage, files: BootFiles): AppShell {
   const shell = new AppShell({
     content,
     storage,
@@ -58,30 +70,29 @@ async function makeShell(
     clock: systemClock,
     wallClock: () => Date.now(),
   });
-  const sync =
-    account.canSync && account instanceof SupabaseAccountService
-      ? new CloudSync(
-          new SupabaseBackend(account.client),
-          new FileSyncCursor(files, files.supportDir),
-          {
-            storage,
-            files,
-            host: {
-              signedInId: () => account.user?.id ?? null,
-              currentSession: () => (shell.isDisposed ? null : syncSessionOf(shell.session.api)),
-            },
-          },
-        )
-      : null;
   const accounts = new ShellAccounts({
     shell,
     account,
-    sync,
+    sync: null,
     lifecycle,
     afterNextFrame,
     watchOnline,
-    callbackFailure: account instanceof SupabaseAccountService ? account.callbackFailure : null,
   });
+  if (account instanceof LateAccountService) {
+    const stop = account.onArrival((service) => {
+      const sync =
+        backendSide?.cloudSyncFor(
+          service,
+          { storage, files, dir: files.supportDir },
+          {
+            signedInId: () => service.user?.id ?? null,
+            currentSession: () => (shell.isDisposed ? null : syncSessionOf(shell.session.api)),
+          },
+        ) ?? null;
+      accounts.connectBackend(sync, backendSide?.callbackFailureOf(service) ?? null);
+    });
+    shell.onDispose(stop);
+  }
   accountsOf.set(shell, {
     account,
     backup: {
@@ -90,8 +101,10 @@ async function makeShell(
       appVersion: String(import.meta.env['APP_VERSION'] ?? '0.0.0'),
       now: () => Date.now(),
       offerDownload,
-      onRestored: () => accounts.filesRestored(MSG_RESTORED),
+      onRestored: (notice) => accounts.filesRestored(notice),
     },
+    screens: accountScreens,
+    ...(account instanceof LateAccountService ? { preload: () => account.preload() } : {}),
   });
   return shell;
 }

@@ -29,10 +29,12 @@ import {
   MSG_OFFLINE,
   MSG_TOO_MANY,
   OfflineAccountService,
+} from './account';
+import {
   SESSION_STORAGE_KEY,
   SupabaseAccountService,
   type SupabaseAccountOptions,
-} from './account';
+} from './supabase_account';
 import type { AuthConfig } from './auth_config';
 import { GoogleSignInError, type GoogleSignIn } from './google_identity';
 

@@ -22,7 +22,7 @@ import {
 import { shippedContent } from '../../tests/fakes/feed_driver';
 import { ManualClock } from '../../tests/fakes/manual_clock';
 import { syncSessionOf } from './sync_session';
-import { SESSION_STORAGE_KEY, SupabaseAccountService } from './account';
+import { SESSION_STORAGE_KEY, SupabaseAccountService } from './supabase_account';
 import { BackendError, CloudSync, FileSyncCursor, SupabaseBackend } from './cloud_sync';
 
 const ACCOUNT = '3f1c2a9e-6d0b-4c1e-9a8f-2b7d5e4c3a10';

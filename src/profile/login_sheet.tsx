@@ -2,8 +2,9 @@
 // university account, e-mail with a one-time code). It collects input, shows progress and
 // errors, and closes itself as soon as the account service reports a signed-in user.
 //
-// `showLoginSheet(account)` can be called from anywhere (the feed screen after a first save, the
-// profile's "Anmelden"); one `LoginSheetHost`, mounted once by the app shell, draws the sheet.
+// `showLoginSheet(account)` (login_requests.ts) can be called from anywhere (the feed screen after
+// a first save, the profile's "Anmelden"); one `LoginSheetHost`, mounted once by the app shell,
+// draws the sheet.
 
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
@@ -15,7 +16,10 @@ import { useBackLayer } from '../ui/back_layers';
 import { AnimatedHeight, GoogleMark, PrimaryButton, ProviderButton, Spinner } from './login_parts';
 import { LoginFlow, type LoginState } from './login_flow';
 import { PROFILE_CSS, PROFILE_CSS_ID } from './profile_css';
-import { SheetSlot, type SheetRequest } from './sheet_slot';
+import { loginSheets, type LoginRequest, type LoginSheetOptions } from './login_requests';
+import type { SheetRequest, SheetSlot } from './sheet_slot';
+
+export { loginSheets, showLoginSheet, type LoginSheetOptions } from './login_requests';
 
 export const LOGIN_TEXT = {
   title: 'Merkliste sichern',
@@ -46,35 +50,6 @@ export const LOGIN_TEXT = {
 /** "Code an max@beispiel.de gesendet. …" with the trimmed address. */
 export function codeSentText(email: string): string {
   return `Code an ${email.trim()} gesendet. Tipp auf den Link in der Mail oder gib den Code hier ein.`;
-}
-
-export interface LoginSheetOptions {
-  /** "Merkliste sichern" unless given. */
-  title?: string;
-  /** The text about keeping the saved list unless given. */
-  subtitle?: string;
-}
-
-interface LoginRequest extends LoginSheetOptions {
-  account: AccountService;
-}
-
-/** The page's login sheet requests; `LoginSheetHost` draws them. */
-export const loginSheets = new SheetSlot<LoginRequest, boolean>(
-  'showLoginSheet',
-  (request) => request.account.signedIn,
-);
-
-/**
- * Shows the login sheet and answers whether a user is signed in when it closes: yes when a
- * sign-in completed (the sheet closes itself then), otherwise, when the user dismissed it, whether
- * the account service reports a user by now (an offline service never does).
- */
-export function showLoginSheet(
-  account: AccountService,
-  options: LoginSheetOptions = {},
-): Promise<boolean> {
-  return loginSheets.show({ account, ...options });
 }
 
 /** How long the sheet takes to slide away; the next request waits for it. */

@@ -360,7 +360,7 @@ describe('the backup rows', () => {
     expect(dialog.textContent).toMatch(/Die Sicherung vom 1\. März 2025 um \d\d:30/);
     fireEvent.click(within(dialog).getByRole('button', { name: 'Wiederherstellen' }));
     await flush();
-    expect(restored).toHaveBeenCalledTimes(1);
+    expect(restored.mock.calls).toEqual([[PROFILE_TEXT.restored]]);
     expect(snack()).toBe(PROFILE_TEXT.restored);
     const reloaded = new FeedApi(content, new FileStorage('/app', files), () => T0);
     expect(reloaded.user.id).toBe(saved.user.id);

@@ -107,9 +107,10 @@ export interface ProfileBackup {
   offerDownload(fileName: string, text: string): void;
   /**
    * Called right after a restore wrote the files: start a new feed session on them. The current
-   * session must write nothing more, or it would save its learner over the restored one.
+   * session must write nothing more, or it would save its learner over the restored one. The
+   * new session's feed says `notice` ("Lernstand wiederhergestellt") once it is drawn.
    */
-  onRestored(): void;
+  onRestored(notice: string): void;
 }
 
 export interface ProfileScreenProps {
@@ -225,7 +226,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
       return;
     }
     showSnack(PROFILE_TEXT.restored);
-    backup.onRestored();
+    backup.onRestored(PROFILE_TEXT.restored);
   };
 
   const totals = totalsOf(learner);

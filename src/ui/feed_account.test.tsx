@@ -9,7 +9,8 @@ import { NOTICE } from '../feed/feed_controller';
 import { MemoryFiles } from '../platform/memory_files';
 import { loginSheets } from '../profile/login_sheet';
 import { ACCOUNT_TEXTS, LOGIN_OFFER_NOTICE_MS } from './feed_account';
-import { FeedScreen, type FeedPlatform } from './feed_screen';
+import { LazyPart } from '../feed/lazy_part';
+import { FeedScreen, PRELOAD_AFTER_MS, type FeedPlatform } from './feed_screen';
 
 const content = shippedContent();
 
@@ -45,7 +46,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(account: AccountService) {
+type Screens = typeof import('../profile/account_screens');
+const realScreens = (): Promise<Screens> => import('../profile/account_screens');
+
+function mount(account: AccountService, screens = new LazyPart(realScreens)) {
   driver = new FeedDriver({ files: new MemoryFiles(), clock, content });
   driver.detachPager();
   const files = new MemoryFiles();
@@ -65,6 +69,7 @@ function mount(account: AccountService) {
           offerDownload: () => {},
           onRestored: () => {},
         },
+        screens,
       }}
     />,
   );
@@ -74,6 +79,13 @@ const profileButton = () => screen.queryByRole('button', { name: ACCOUNT_TEXTS.p
 const ring = () => (profileButton()!.firstElementChild as HTMLElement).style.border;
 const notice = () => driver.controller.getSnapshot().toast;
 const save = () => fireEvent.click(screen.getByRole('button', { name: 'Merken' }));
+
+/** Waits for the profile's code and lets React draw what it brings. */
+async function arrived(screens: LazyPart<Screens>): Promise<void> {
+  await act(async () => {
+    await screens.load();
+  });
+}
 
 /** Lets the closed sheet's promise and React's update run. */
 async function flush(): Promise<void> {
@@ -105,14 +117,73 @@ describe('the profile button', () => {
     expect(profileButton()).toBeNull();
   });
 
-  it('opens the profile over the stopped feed, and the down arrow closes it again', () => {
-    mount(OfflineAccountService.shared);
+  it('opens the profile over the stopped feed, and the down arrow closes it again', async () => {
+    const screens = new LazyPart(realScreens);
+    mount(OfflineAccountService.shared, screens);
     fireEvent.click(profileButton()!);
     expect(driver.controller.getSnapshot().screenOpen).toBe(true);
+    await arrived(screens);
     expect(screen.getByRole('dialog', { name: 'Profil' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Zurück zum Feed' }));
     expect(driver.controller.getSnapshot().screenOpen).toBe(false);
     expect(screen.queryByRole('dialog', { name: 'Profil' })).toBeNull();
+  });
+});
+
+describe('the profile’s code, fetched apart from the first screen', () => {
+  it('is fetched once, a moment after the first clip started, so the first tap finds it', async () => {
+    let fetches = 0;
+    const screens = new LazyPart(() => {
+      fetches++;
+      return realScreens();
+    });
+    mount(OfflineAccountService.shared, screens);
+    expect(driver.controller.getSnapshot().clipStarted).toBe(true);
+    act(() => clock.advance(PRELOAD_AFTER_MS - 1));
+    expect(fetches).toBe(0);
+    act(() => clock.advance(1));
+    expect(fetches).toBe(1);
+    await arrived(screens);
+    fireEvent.click(profileButton()!);
+    expect(screen.getByRole('dialog', { name: 'Profil' })).toBeTruthy();
+    expect(fetches).toBe(1);
+  });
+
+  it('opens the profile when the code arrives after the tap', async () => {
+    let deliver!: () => void;
+    const screens = new LazyPart(
+      () => new Promise<Screens>((resolve) => (deliver = () => resolve(realScreens()))),
+    );
+    mount(OfflineAccountService.shared, screens);
+    fireEvent.click(profileButton()!);
+    // Waiting for it: the feed stands still, nothing is drawn over it yet.
+    expect(driver.controller.getSnapshot().screenOpen).toBe(true);
+    expect(screen.queryByRole('dialog', { name: 'Profil' })).toBeNull();
+    deliver();
+    await arrived(screens);
+    expect(screen.getByRole('dialog', { name: 'Profil' })).toBeTruthy();
+    expect(notice()).toBeNull();
+  });
+
+  it('says so when the code cannot be fetched, and the next tap tries again', async () => {
+    let fail = true;
+    let fetches = 0;
+    const screens = new LazyPart(() => {
+      fetches++;
+      return fail ? Promise.reject(new Error('offline')) : realScreens();
+    });
+    mount(OfflineAccountService.shared, screens);
+    fireEvent.click(profileButton()!);
+    await flush();
+    expect(notice()).toBe(ACCOUNT_TEXTS.profileUnavailable);
+    expect(driver.controller.getSnapshot().screenOpen).toBe(false);
+    expect(screen.queryByRole('dialog', { name: 'Profil' })).toBeNull();
+
+    fail = false;
+    fireEvent.click(profileButton()!);
+    await arrived(screens);
+    expect(screen.getByRole('dialog', { name: 'Profil' })).toBeTruthy();
+    expect([fetches, driver.controller.getSnapshot().screenOpen]).toEqual([2, true]);
   });
 });
 

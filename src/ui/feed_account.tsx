@@ -1,27 +1,44 @@
 // Where the feed screen meets the account: the round profile button at the top right, the
 // profile page it opens over the feed, and the login offer after a signed-out learner's first
 // save. The feed screen mounts these and hands them its controller.
+//
+// The button is part of the first screen; the profile and the login sheet it leads to are a lazy
+// part (`AccountScreens`), fetched a moment after the first clip has started. A tap that comes
+// before them opens the profile as soon as they arrive; when they cannot be fetched, the feed
+// says so and the next tap tries again.
 
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { User } from 'lucide-react';
 import type { AccountService } from '../auth/account';
 import type { FeedController } from '../feed/feed_controller';
-import { showLoginSheet } from '../profile/login_sheet';
+import type { LazyPart } from '../feed/lazy_part';
+import { loginSheets, showLoginSheet } from '../profile/login_requests';
 import { avatarUrlOf, initialOf } from '../profile/profile_model';
-import { ProfileScreen, type ProfileBackup } from '../profile/profile_screen';
+import type { ProfileBackup } from '../profile/profile_screen';
 import { COLORS } from './theme';
+
+/** The profile's and the login sheet's code, one chunk. */
+export type AccountScreens = typeof import('../profile/account_screens');
+
+/** The lazy part of that chunk; one for the whole app. */
+export type AccountScreensPart = LazyPart<AccountScreens>;
 
 /** What the app shell gives the feed screen for the account. */
 export interface FeedAccounts {
   readonly account: AccountService;
   /** The device files for the profile's backup, and what follows a restore. */
   readonly backup: ProfileBackup;
+  /** Where the profile and the login sheet come from. */
+  readonly screens: AccountScreensPart;
+  /** Called once the first clip plays: what the account needs beyond the first screen may come. */
+  preload?(): void;
 }
 
 export const ACCOUNT_TEXTS = Object.freeze({
   profile: 'Profil',
   savedAndSynced: 'Gemerkt und gesichert',
   savedHere: 'Gemerkt – auf diesem Gerät',
+  profileUnavailable: 'Das Profil konnte gerade nicht geladen werden.',
 });
 
 /** How long the notice after the login offer stays. */
@@ -153,13 +170,32 @@ export interface ProfileLayerProps {
   soundOn: boolean;
   onToggleSound(): void;
   onClose(): void;
+  /** The profile's code could not be fetched: the layer closes, and the feed says so. */
+  onUnavailable(): void;
 }
 
 /**
- * The profile page over the feed, drawn from the feed session it was opened in. Wheel turns and
- * long presses on it stay its own: the feed around it would page or swallow them.
+ * The profile page over the feed, drawn from the feed session it was opened in, as soon as its
+ * code is there. Wheel turns and long presses on it stay its own: the feed around it would page
+ * or swallow them.
  */
 export function ProfileLayer({ controller, accounts, soundOn, ...props }: ProfileLayerProps) {
+  const { screens } = accounts;
+  const loaded = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
+  const unavailable = useRef(props.onUnavailable);
+  unavailable.current = props.onUnavailable;
+  useEffect(() => {
+    if (loaded !== null) return;
+    let open = true;
+    screens.load().catch(() => {
+      if (open) unavailable.current();
+    });
+    return () => {
+      open = false;
+    };
+  }, [screens, loaded]);
+  if (loaded === null) return null;
+  const { ProfileScreen } = loaded;
   return (
     <div onWheel={(e) => e.stopPropagation()} onContextMenu={(e) => e.stopPropagation()}>
       <ProfileScreen
@@ -175,4 +211,33 @@ export function ProfileLayer({ controller, accounts, soundOn, ...props }: Profil
       />
     </div>
   );
+}
+
+/**
+ * The page's login sheet host, mounted once near the root. It holds the requests from the moment
+ * it is mounted, so a login offer made before the sheet's code has arrived waits for it instead of
+ * being refused, and it fetches that code when the first request comes. When the code cannot be
+ * fetched, the waiting requests close as dismissed (the offer then says the clip stays on this
+ * device); the next request tries again.
+ */
+export function LoginSheetHost({ screens }: { screens: AccountScreensPart }) {
+  const loaded = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
+  const request = useSyncExternalStore(loginSheets.subscribe, loginSheets.getSnapshot);
+  useEffect(() => loginSheets.attachHost(), []);
+  useEffect(() => {
+    if (loaded !== null || request === null) return;
+    let mounted = true;
+    screens.load().catch(() => {
+      if (!mounted) return;
+      for (let r = loginSheets.getSnapshot(); r !== null; r = loginSheets.getSnapshot()) {
+        loginSheets.dismiss(r);
+      }
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [screens, loaded, request]);
+  if (loaded === null) return null;
+  const { LoginSheetHost: Host } = loaded;
+  return <Host />;
 }

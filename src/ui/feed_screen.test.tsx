@@ -16,7 +16,7 @@ import {
   DRAW_BELOW_AFTER_MS,
   FeedScreen,
   NEW_SESSION_AFTER_MS,
-  PRELOAD_SHEETS_AFTER_MS,
+  PRELOAD_AFTER_MS,
   shareContent,
   type FeedPlatform,
 } from './feed_screen';
@@ -423,14 +423,14 @@ describe('the feed screen', () => {
     const preloads = () => calls.filter((c) => c === 'preload').length;
     const view = setup({ sheets });
     expect([driver.state.clipStarted, preloads()]).toEqual([true, 0]);
-    act(() => clock.advance(PRELOAD_SHEETS_AFTER_MS - 1));
+    act(() => clock.advance(PRELOAD_AFTER_MS - 1));
     expect(preloads()).toBe(0);
     act(() => clock.advance(1));
     expect(preloads()).toBe(1);
     // Once per screen, however often its clips start.
     fireEvent.keyDown(window, { key: 'ArrowDown' });
     runFrames(400);
-    act(() => clock.advance(2 * PRELOAD_SHEETS_AFTER_MS));
+    act(() => clock.advance(2 * PRELOAD_AFTER_MS));
     expect([driver.state.index, preloads()]).toEqual([1, 1]);
     view.unmount();
   });
@@ -445,7 +445,7 @@ describe('the feed screen', () => {
     const timers = clock.timerCount;
     view.unmount();
     expect(clock.timerCount).toBeLessThan(timers);
-    act(() => clock.advance(10 * PRELOAD_SHEETS_AFTER_MS));
+    act(() => clock.advance(10 * PRELOAD_AFTER_MS));
     expect(calls).not.toContain('preload');
   });
 

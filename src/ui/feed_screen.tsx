@@ -22,7 +22,13 @@ import type { Share, ShareContent } from '../platform/share';
 import { ClipPage } from './clip_page';
 import { DebugBar } from './clip_page_parts';
 import { debugBarText } from './debug_bar';
-import { ProfileButton, ProfileLayer, useLoginOffer, type FeedAccounts } from './feed_account';
+import {
+  ACCOUNT_TEXTS,
+  ProfileButton,
+  ProfileLayer,
+  useLoginOffer,
+  type FeedAccounts,
+} from './feed_account';
 import { EndPage, FEED_TEXTS, NoticeArea, PageBoundary } from './feed_layers';
 import { FeedPager } from './feed_pager';
 import { PageChangeQueue } from './page_change_queue';
@@ -38,8 +44,11 @@ export const DRAW_BELOW_AFTER_MS = 120;
 /** Back after this long in the background, the app starts a new session. */
 export const NEW_SESSION_AFTER_MS = 30 * 60 * 1000;
 
-/** How long after its first clip started the screen fetches the sheets' code: past its first words. */
-export const PRELOAD_SHEETS_AFTER_MS = 1500;
+/**
+ * How long after its first clip started the screen fetches the code of its sheets and its profile:
+ * past its first words.
+ */
+export const PRELOAD_AFTER_MS = 1500;
 
 /** What the feed screen needs of the platform; the app shell passes the browser's. */
 export interface FeedPlatform {
@@ -291,16 +300,22 @@ export function FeedScreen(props: FeedScreenProps) {
   // ---- the secondary surfaces -----------------------------------------------------------------
 
   const sheets = props.sheets ?? noSheets;
-  // The sheets' code is fetched a moment after the first clip started, out of the way of its start
-  // and its first words (they share the main thread and the network), so the first long press
-  // finds it there. The timer is the screen's: a screen that goes away first leaves none behind.
+  // The code of the sheets and of the profile (and a backend's account service) is fetched a
+  // moment after the first clip started, out of the way of its start and its first words (they
+  // share the main thread and the network), so the first long press or tap on the profile finds
+  // it there. The timer is the screen's: a screen that goes away first leaves none behind.
+  const accountsToPreload = props.accounts ?? null;
   const [clipHasStarted, setClipHasStarted] = useState(false);
   if (snap.clipStarted && !clipHasStarted) setClipHasStarted(true);
   useEffect(() => {
-    if (!clipHasStarted || !sheets.preload) return;
-    const t = platform.timers.setTimeout(() => sheets.preload?.(), PRELOAD_SHEETS_AFTER_MS);
+    if (!clipHasStarted) return;
+    const t = platform.timers.setTimeout(() => {
+      sheets.preload?.();
+      accountsToPreload?.screens.preload();
+      accountsToPreload?.preload?.();
+    }, PRELOAD_AFTER_MS);
     return () => platform.timers.clearTimeout(t);
-  }, [clipHasStarted, sheets, platform.timers]);
+  }, [clipHasStarted, sheets, accountsToPreload, platform.timers]);
 
   // The sheets this screen opens live no longer than the screen: when its session is replaced,
   // an open sheet closes as dismissed and gives its history entry back, and the new screen's feed
@@ -380,6 +395,10 @@ export function FeedScreen(props: FeedScreenProps) {
   const closeProfile = () => {
     setProfileOpen(false);
     settled().setScreenOpen(false);
+  };
+  const profileUnavailable = () => {
+    closeProfile();
+    settled().showToast(ACCOUNT_TEXTS.profileUnavailable);
   };
   useLoginOffer(controller, accounts?.account ?? null, stillOurs);
 
@@ -555,6 +574,7 @@ export function FeedScreen(props: FeedScreenProps) {
           soundOn={snap.soundOn}
           onToggleSound={sound}
           onClose={closeProfile}
+          onUnavailable={profileUnavailable}
         />
       )}
     </main>

@@ -7,6 +7,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { Clip, Content } from '../engine/content';
 import type { ClipMenuChoice, FeedSheets } from './feed_sheets';
+import { LazyPart } from '../feed/lazy_part';
 
 type SheetsModule = typeof import('./feed_sheets_impl');
 type Loaded = {
@@ -23,32 +24,12 @@ export function webSheets(
   openUrl: (url: string) => void,
   load: () => Promise<SheetsModule> = () => import('./feed_sheets_impl'),
 ): WebSheets {
-  let loaded: Loaded | null = null;
-  let loading: Promise<Loaded> | null = null;
-  const listeners = new Set<() => void>();
-  const ready = (): Promise<Loaded> => {
-    loading ??= load().then(
-      (module) => {
-        loaded = { module, controller: new module.SheetController() };
-        for (const l of [...listeners]) l();
-        return loaded;
-      },
-      (error: unknown) => {
-        // A failed fetch (offline before the chunk was cached) may succeed at the next try.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const subscribe = (l: () => void) => {
-    listeners.add(l);
-    return () => listeners.delete(l);
-  };
-  const snapshot = () => loaded;
+  const part = new LazyPart<Loaded>(() =>
+    load().then((module) => ({ module, controller: new module.SheetController() })),
+  );
 
   function Host() {
-    const now = useSyncExternalStore(subscribe, snapshot, snapshot);
+    const now = useSyncExternalStore(part.subscribe, part.getSnapshot, part.getSnapshot);
     if (now === null) return null;
     const { SheetHost } = now.module;
     return <SheetHost sheets={now.controller} />;
@@ -57,11 +38,11 @@ export function webSheets(
   return {
     Host,
     // A failed preload is tried again by the next sheet asked for.
-    preload: () => void ready().catch(() => {}),
+    preload: () => part.preload(),
     // A sheet whose screen went away while the code was on its way opens no more (the controller
     // answers an aborted signal with null at once).
     async showClipMenu(rate: number, signal?: AbortSignal): Promise<ClipMenuChoice | null> {
-      const { module, controller } = await ready();
+      const { module, controller } = await part.load();
       return module.clipMenuChoice(controller, rate, signal);
     },
     async showMoreSheet(
@@ -69,7 +50,7 @@ export function webSheets(
       content: Content,
       signal?: AbortSignal,
     ): Promise<string | null> {
-      const { module, controller } = await ready();
+      const { module, controller } = await part.load();
       return module.moreSheetChoice(controller, clip, content, openUrl, signal);
     },
   };
