@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { HASHED_ASSET } from './tools/precache_policy';
+import { HASHED_ASSET } from './tools/precache_policy.ts';
 
 // The installed app: a manifest, and a service worker that precaches the app shell and the
 // catalogue, so the app starts without a network after its first visit.
