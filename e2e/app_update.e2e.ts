@@ -84,6 +84,7 @@ test('a new version with a new catalogue reaches the learner at the next start, 
   // it (it does not claim the page that installed it), so the learner's next start runs on it.
   await page.goto(`${server.origin}/`);
   await clipPlays(page);
+  const visit = (await eventuallyStored(page, (r) => r['event'] === 'session_start'))[0]!;
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -99,9 +100,9 @@ test('a new version with a new catalogue reaches the learner at the next start, 
   // Progress on A: the first clip liked and saved, then a swipe on to the next one (past a quiz,
   // should one come first).
   const cdp = await context.newCDPSession(page);
-  const first = (await eventuallyStored(page, (r) => r['event'] === 'clip_shown')).findLast(
-    (r) => r['event'] === 'clip_shown',
-  )!;
+  const isFirst = (r: Record) =>
+    r['event'] === 'clip_shown' && r['session_id'] !== visit['session_id'];
+  const first = (await eventuallyStored(page, isFirst)).find(isFirst)!;
   const savedClip = first['clip_id'] as string;
   const sessionEvents = async () =>
     (await storedEvents(page)).filter((r) => r['session_id'] === first['session_id']);
@@ -165,7 +166,7 @@ test('a new version with a new catalogue reaches the learner at the next start, 
   expect(loads).toBe(0);
   expect(await page.evaluate(() => (window as { stillA?: boolean }).stillA)).toBe(true);
   expect(await currentIndex(page)).toBe(positionOnA);
-  await expect(currentPage(page).getByRole('button', { name: 'Merken' })).toBeVisible();
+  await clipPlays(page);
   expect(await workers(page)).toMatchObject({ active: 'activated', controlled: true });
   // Until A is left, it keeps A's catalogue.
   expect(beatOf(await loadedCatalogue(page), savedClip)).toBe(beatOf(catalogueA, savedClip));
@@ -210,13 +211,18 @@ test('a new version with a new catalogue reaches the learner at the next start, 
   const conceptsB = learnerB['concepts'] as Record;
   expect(Object.keys(conceptsB)).not.toContain(goneConcept);
   expect(Object.keys(conceptsB)).toContain(keptConcept);
-  const sinceB = log.slice(eventsA.length);
-  const touched = new Set(
-    shownClips(sinceB).flatMap((id) => catalogueB.clips.find((c) => c.id === id)!.concepts),
-  );
-  for (const id of Object.keys(conceptsA)) {
-    if (id !== goneConcept && !touched.has(id)) expect(conceptsB[id]).toEqual(conceptsA[id]);
-  }
+  expect(learnerB['hitOrder']).toEqual(learnerA['hitOrder']);
+  // Read after the model, so it holds every event the model has seen.
+  const sinceB = (await storedEvents(next)).slice(eventsA.length);
+  const touched = new Set([
+    ...shownClips(sinceB).flatMap((id) => catalogueB.clips.find((c) => c.id === id)!.concepts),
+    ...sinceB
+      .filter((r) => r['event'] === 'quiz_answered')
+      .map((r) => catalogueB.quizzes.find((q) => q.id === r['quiz_id'])!.concept),
+  ]);
+  const untouched = Object.keys(conceptsA).filter((id) => id !== goneConcept && !touched.has(id));
+  expect(untouched.length).toBeGreaterThan(0);
+  for (const id of untouched) expect(conceptsB[id]).toEqual(conceptsA[id]);
 
   // And the app draws B's catalogue: the saved clip, opened from the profile, reads the new beat.
   await next.getByRole('button', { name: 'Profil' }).click();
