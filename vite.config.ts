@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { HASHED_ASSET } from './tools/precache_policy.ts';
 
 // The installed app: a manifest, and a service worker that precaches the app shell and the
 // catalogue, so the app starts without a network after its first visit.
@@ -58,6 +59,9 @@ export default defineConfig({
         // 2 MiB out of the precache without failing the build, and the app would not start
         // offline.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Only files named by their hash go without a revision; the catalogue has a fixed name and
+        // must be fetched again whenever a build changes it (tools/precache_policy.ts).
+        dontCacheBustURLsMatching: HASHED_ASSET,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         clientsClaim: false,

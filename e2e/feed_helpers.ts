@@ -16,6 +16,19 @@ export async function feedShown(page: Page): Promise<void> {
   await expect(currentPage(page).getByRole('button', { name: 'Merken' })).toBeVisible();
 }
 
+/** The first word of the clip on screen has come in: the clip plays. */
+export async function clipPlays(page: Page): Promise<void> {
+  await feedShown(page);
+  await expect
+    .poll(() =>
+      currentPage(page)
+        .locator('.tl-word')
+        .first()
+        .evaluate((el) => Number((el as HTMLElement).style.opacity || '0')),
+    )
+    .toBeGreaterThan(0.5);
+}
+
 /**
  * A finger from (x, fromY) to (x, toY) in `steps` moves `everyMs` apart, then lifted `everyMs`
  * after the last. The touch events go in through the DevTools protocol, as a touch screen would

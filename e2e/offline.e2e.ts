@@ -1,21 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { currentPage, feedShown } from './feed_helpers';
+import { expect, test } from '@playwright/test';
+import { clipPlays, feedShown } from './feed_helpers';
 
-/** The first word of the clip on screen has come in: the clip plays. */
-async function clipPlays(page: Page): Promise<void> {
-  await feedShown(page);
-  await expect
-    .poll(() =>
-      currentPage(page)
-        .locator('.tl-word')
-        .first()
-        .evaluate((el) => Number((el as HTMLElement).style.opacity || '0')),
-    )
-    .toBeGreaterThan(0.5);
-}
-
-// The only browser tests that let the service worker run; everywhere else it is blocked, so that
-// no test is served a cached copy of the build it means to test.
+// These tests and app_update.e2e.ts let the service worker run; everywhere else it is blocked, so
+// that no test is served a cached copy of the build it means to test.
 test.use({ serviceWorkers: 'allow' });
 
 test('after a first visit the app starts without a network', async ({ page, context }) => {
