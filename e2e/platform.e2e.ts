@@ -212,8 +212,9 @@ test('the frame ticker runs on animation frames, counting from its start, until 
     return { seen, ran };
   });
   expect(result.seen).toHaveLength(5);
-  // The first frame already counts the wait for it.
-  expect(result.seen[0]).toBeGreaterThan(0);
+  // Each frame counts from the start: close to the time its callback ran (a frame already begun
+  // when the ticker started is stamped before the start and counts 0).
+  expect(result.seen[0]).toBeGreaterThanOrEqual(0);
   result.seen.forEach((ms, i) => {
     expect(ms).toBeLessThanOrEqual(result.ran[i]! + 1);
     expect(ms).toBeGreaterThan(result.ran[i]! - 20);
