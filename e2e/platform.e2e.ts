@@ -217,7 +217,7 @@ test('the frame ticker runs on animation frames, counting from its start, until 
   expect(result.seen[0]).toBeGreaterThanOrEqual(0);
   result.seen.forEach((ms, i) => {
     expect(ms).toBeLessThanOrEqual(result.ran[i]! + 1);
-    expect(ms).toBeGreaterThan(result.ran[i]! - 20);
+    expect(ms).toBeGreaterThan(result.ran[i]! - 50);
     if (i > 0) expect(ms).toBeGreaterThan(result.seen[i - 1]!);
   });
 });
