@@ -133,19 +133,36 @@ const sheets = webSheets((url) => urls.open(url));
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <AppRoot
-      boot={boot}
-      platform={platform}
-      accountsOf={(shell) => accountsOf.get(shell)}
-      sheets={sheets}
-      reload={() => window.location.reload()}
-    />
-    <sheets.Host />
-  </StrictMode>,
-);
+
 // A closing tab needs nothing more: the files were flushed when it was hidden, and the browser
 // lets go of the tab lock by itself.
 boot.start();
+
+// The loading page is index.html's own, drawn with the first paint. React takes the page over
+// once start-up has something else to show (the feed, a failure, the other-tab page), so the
+// main thread spends nothing on drawing the wait while the catalogue and the files are read, and
+// React's first render is the feed.
+const mountRoot = (): void => {
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot
+        boot={boot}
+        platform={platform}
+        accountsOf={(shell) => accountsOf.get(shell)}
+        sheets={sheets}
+        reload={() => window.location.reload()}
+      />
+      <sheets.Host />
+    </StrictMode>,
+  );
+};
+if (boot.getSnapshot().kind !== 'loading') {
+  mountRoot();
+} else {
+  const stop = boot.subscribe(() => {
+    if (boot.getSnapshot().kind === 'loading') return;
+    stop();
+    mountRoot();
+  });
+}
 registerAppUpdates(lifecycle);
