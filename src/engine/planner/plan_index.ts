@@ -246,25 +246,23 @@ export class PlanIndex implements RecordWatcher {
         if ((clips[i] as Clip).concepts[0] === id) this.mainState[i] = state;
       }
     }
-    for (let i = 0; i < n; i++) {
-      this.status[i] = this.statusOf(i, this.shown[i] === 1, taught[i] === 1, stated[i] === 1);
-    }
-    const isNew = (i: number): boolean => this.status[i] !== GONE;
-    this.newClips = new PositionSet(
-      Int32Array.from({ length: n }, (_, i) => i),
-      isNew,
-    );
-    this.newInBucket = index.bucketPositions.map(
-      (at) => new PositionSet(at, (k) => isNew(at[k] as number)),
-    );
-    this.unshownInBucket = index.bucketPositions.map(
-      (at) => new PositionSet(at, (k) => this.shown[at[k] as number] === 0),
-    );
-    this.plainInGroup = index.groups.map(
-      (g) => new PositionSet(g.positions, (k) => this.status[g.positions[k] as number] === PLAIN),
-    );
+    // Which clips start in the sets: new, never shown, PLAIN.
+    const isNew = new Uint8Array(n);
+    const unshown = new Uint8Array(n);
+    const plain = new Uint8Array(n);
     this.touched = new Set();
-    for (let i = 0; i < n; i++) if (this.status[i] === TOUCHED) this.touched.add(i);
+    for (let i = 0; i < n; i++) {
+      const status = this.statusOf(i, this.shown[i] === 1, taught[i] === 1, stated[i] === 1);
+      this.status[i] = status;
+      if (status !== GONE) isNew[i] = 1;
+      if (this.shown[i] === 0) unshown[i] = 1;
+      if (status === PLAIN) plain[i] = 1;
+      else if (status === TOUCHED) this.touched.add(i);
+    }
+    this.newClips = new PositionSet(index.all, isNew);
+    this.newInBucket = index.bucketPositions.map((at) => new PositionSet(at, isNew));
+    this.unshownInBucket = index.bucketPositions.map((at) => new PositionSet(at, unshown));
+    this.plainInGroup = index.groups.map((g) => new PositionSet(g.positions, plain));
 
     this._fallbackLists = null;
 

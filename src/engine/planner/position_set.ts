@@ -12,14 +12,18 @@ export class PositionSet {
   /** The highest power of two not above the number of ranks, for the descent of `nth`. */
   private readonly top: number;
 
-  /** `positions` ascending; `member(rank)` says which of them start in the set. */
-  constructor(positions: Int32Array, member: (rank: number) => boolean) {
+  /**
+   * `positions` ascending; `member(rank)` says which of them start in the set, or `member` holds
+   * 1 at the catalogue position of each clip that starts in it (and 0 elsewhere).
+   */
+  constructor(positions: Int32Array, member: ((rank: number) => boolean) | Uint8Array) {
     this.at = positions;
     const n = positions.length;
     this.alive = new Uint8Array(n);
     this.tree = new Int32Array(n + 1);
     for (let k = 0; k < n; k++) {
-      if (!member(k)) continue;
+      if (member instanceof Uint8Array ? member[positions[k] as number] !== 1 : !member(k))
+        continue;
       this.alive[k] = 1;
       this._size++;
       this.tree[k + 1] = (this.tree[k + 1] as number) + 1;
