@@ -63,6 +63,16 @@ function readAt<T>(read: (json: unknown) => T, json: unknown, where: string): T 
 // reader (the catalogue's tests hold every kind of wrong field against both), so an element reads
 // the same either way or is rejected.
 
+/**
+ * An object as `JSON.parse` makes them, whose fields can be read straight off it: none of the
+ * catalogue's keys is inherited from `Object.prototype`, so a missing one reads as undefined, as
+ * the reader finds it missing. Anything else (a `Map`, an object of another kind) goes through
+ * the reader.
+ */
+function isRecord(value: unknown): value is JsonObject {
+  return isObject(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
+
 function isStrings(value: unknown): value is string[] {
   if (!Array.isArray(value)) return false;
   for (const e of value as unknown[]) if (typeof e !== 'string') return false;
@@ -133,7 +143,7 @@ export class Concept {
 
   /** @internal One element; a wrong field throws a `FieldError` without its place. */
   static _read(this: void, json: unknown): Concept {
-    if (isObject(json)) {
+    if (isRecord(json)) {
       const { id, domain, name, related, more } = json;
       if (
         typeof id === 'string' &&
@@ -217,7 +227,7 @@ export class Clip {
 
   /** @internal One element; a wrong field throws a `FieldError` without its place. */
   static _read(this: void, json: unknown): Clip {
-    if (isObject(json)) {
+    if (isRecord(json)) {
       const { id, concepts, type, difficulty, emoji, beats, tier, hit } = json;
       const sourceUrl = json['source_url'];
       const sourceCitation = json['source_citation'];
@@ -285,7 +295,7 @@ export class Quiz {
 
   /** @internal One element; a wrong field throws a `FieldError` without its place. */
   static _read(this: void, json: unknown): Quiz {
-    if (isObject(json)) {
+    if (isRecord(json)) {
       const { id, concept, q, answers, correct } = json;
       if (
         typeof id === 'string' &&
