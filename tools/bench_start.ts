@@ -3,7 +3,7 @@
 // clip that can be drawn:
 //
 // - `Content.fromJsonString` of the catalogue text, beside the bare `JSON.parse` of the same text
-//   (what is left is the field reading and the catalogue's indexes);
+//   timed right after it (the difference is the field reading and the catalogue's indexes);
 // - a fresh learner's start: `FeedApi` construction, `startSession` (its `session_start` event and
 //   the first save of the learner) and the first `getFeed(0)`, which makes the session's plan index
 //   (and the catalogue's index, once per catalogue) and plans the first window.
