@@ -259,10 +259,19 @@ export class PlanIndex implements RecordWatcher {
       if (status === PLAIN) plain[i] = 1;
       else if (status === TOUCHED) this.touched.add(i);
     }
-    this.newClips = new PositionSet(index.all, isNew);
-    this.newInBucket = index.bucketPositions.map((at) => new PositionSet(at, isNew));
-    this.unshownInBucket = index.bucketPositions.map((at) => new PositionSet(at, unshown));
-    this.plainInGroup = index.groups.map((g) => new PositionSet(g.positions, plain));
+    // A learner with no clip and no concept state yet (a new one) has every clip new, unshown and,
+    // in its score group, PLAIN: every set starts whole.
+    const whole = user.clips.size === 0 && user.concepts.size === 0;
+    this.newClips = new PositionSet(index.all, whole ? 'all' : isNew);
+    this.newInBucket = index.bucketPositions.map(
+      (at) => new PositionSet(at, whole ? 'all' : isNew),
+    );
+    this.unshownInBucket = index.bucketPositions.map(
+      (at) => new PositionSet(at, whole ? 'all' : unshown),
+    );
+    this.plainInGroup = index.groups.map(
+      (g) => new PositionSet(g.positions, whole ? 'all' : plain),
+    );
 
     this._fallbackLists = null;
 
