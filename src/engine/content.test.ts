@@ -163,6 +163,63 @@ describe('Content', () => {
     expect(() => Content.fromJson(catalogue(over))).toThrow(new ContentError(message));
   });
 
+  // Every field a well-formed element is read by, made wrong in an element behind good ones:
+  // each must be rejected, with the element's index and id in front of the field.
+  it.each<[string, Json, string]>([
+    ['concepts', { id: 5 }, 'concepts[3].id: expected a string, got 5'],
+    ['concepts', { domain: null }, 'concepts[3] ("bad").domain: expected a string, got null'],
+    ['concepts', { name: undefined }, 'concepts[3] ("bad").name: expected a string, missing'],
+    ['concepts', { related: 'x' }, 'concepts[3] ("bad").related: expected an array, got "x"'],
+    ['concepts', { more: 3 }, 'concepts[3] ("bad").more: expected a string, got 3'],
+    ['clips', { id: null }, 'clips[3].id: expected a string, got null'],
+    [
+      'clips',
+      { concepts: [] },
+      'clips[3] ("bad").concepts: expected at least one concept id, got an empty array',
+    ],
+    ['clips', { type: undefined }, 'clips[3] ("bad").type: expected a string, missing'],
+    ['clips', { difficulty: '2' }, 'clips[3] ("bad").difficulty: expected an integer, got "2"'],
+    ['clips', { emoji: 1 }, 'clips[3] ("bad").emoji: expected a string, got 1'],
+    ['clips', { beats: 'Eins.' }, 'clips[3] ("bad").beats: expected an array, got "Eins."'],
+    ['clips', { tier: 1.5 }, 'clips[3] ("bad").tier: expected an integer or null, got 1.5'],
+    ['clips', { hit: 1 }, 'clips[3] ("bad").hit: expected true, false or null, got 1'],
+    ['clips', { source_url: 3 }, 'clips[3] ("bad").source_url: expected a string or null, got 3'],
+    [
+      'clips',
+      { source_citation: [] },
+      'clips[3] ("bad").source_citation: expected a string or null, got an array',
+    ],
+    ['quizzes', { concept: 1 }, 'quizzes[2] ("bad").concept: expected a string, got 1'],
+    ['quizzes', { q: null }, 'quizzes[2] ("bad").q: expected a string, got null'],
+    ['quizzes', { answers: {} }, 'quizzes[2] ("bad").answers: expected an array, got an object'],
+    ['quizzes', { correct: '1' }, 'quizzes[2] ("bad").correct: expected an integer, got "1"'],
+  ])('rejects a wrong field in %s: %j', (list, fields, message) => {
+    const good = catalogue();
+    const bad = {
+      clips: clip('bad', ['a']),
+      concepts: concept('bad', 'd1'),
+      quizzes: quiz('bad', 'a'),
+    };
+    const element: Json = { ...bad[list as keyof typeof bad], ...fields };
+    for (const key of Object.keys(fields)) if (fields[key] === undefined) delete element[key];
+    const c = { ...good, [list]: [...(good[list] as Json[]), element] };
+    expect(() => Content.fromJson(c)).toThrow(new ContentError(message));
+    expect(() => Content.fromJsonString(JSON.stringify(c))).toThrow(new ContentError(message));
+  });
+
+  it('reads the same records from the text as from its JSON', () => {
+    const json = catalogue({ clips: [clip('c1', ['a', 'b'], { tier: null, hit: true })] });
+    const fromText = Content.fromJsonString(JSON.stringify(json));
+    const fromJson = Content.fromJson(json);
+    expect(fromText).toEqual(fromJson);
+    expect(fromText.clips[0]).toMatchObject({
+      concepts: ['a', 'b'],
+      tier: 1,
+      hit: true,
+      domain: 'd1',
+    });
+  });
+
   it.each([
     ['not JSON', '{"domains": [', /^not JSON: /],
     ['a top level that is not an object', '[]', /^catalogue: expected an object, got an array$/],

@@ -10,23 +10,83 @@ export class ContentError extends Error {
 
 type JsonObject = Record<string, unknown>;
 
-function asObject(value: unknown, where: string): JsonObject {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new ContentError(`${where}: expected an object, got ${describeJson(value)}`);
+/**
+ * What is wrong with one element, relative to it: `.difficulty`, `expected an integer, got 2.5`.
+ * The element's place goes in front only when the error is reported, so the thousands of elements
+ * of a catalogue that loads cost no place text (`clips[12] ("mond-2")`) each.
+ */
+class FieldError extends Error {
+  constructor(
+    readonly path: string,
+    readonly what: string,
+  ) {
+    super(`${path}: ${what}`);
   }
-  return value as JsonObject;
+
+  at(where: string): ContentError {
+    return new ContentError(`${where}${this.path}: ${this.what}`);
+  }
 }
 
-/** Reads the typed fields of one element; `where` is its path, such as `clips[3] ("mond-2")`. */
-function reader(json: unknown, where: string): FieldReader {
-  return new FieldReader(asObject(json, where) as ReadonlyJsonObject, (path, what) => {
-    throw new ContentError(`${where}${path}: ${what}`);
-  });
+function failField(path: string, what: string): never {
+  throw new FieldError(path, what);
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function asObject(value: unknown): JsonObject {
+  if (!isObject(value)) failField('', `expected an object, got ${describeJson(value)}`);
+  return value;
+}
+
+/** Reads the typed fields of one element; a wrong one throws a `FieldError`. */
+function reader(json: unknown): FieldReader {
+  return new FieldReader(asObject(json) as ReadonlyJsonObject, failField);
+}
+
+/** One element read on its own, its errors placed at `where`. */
+function readAt<T>(read: (json: unknown) => T, json: unknown, where: string): T {
+  try {
+    return read(json);
+  } catch (e) {
+    throw e instanceof FieldError ? e.at(where) : e;
+  }
+}
+
+// Reading a well-formed element. A catalogue has thousands of elements and loads on the way to the
+// first clip, with code the engine has not run yet, so the reader's few calls per field add up:
+// the concepts, clips and quizzes are first tested in one expression each, reading their fields
+// straight off the object, and only an element that fails the test goes through the reader, which
+// finds its first wrong field and says what is wrong with it. The test is never looser than the
+// reader (the catalogue's tests hold every kind of wrong field against both), so an element reads
+// the same either way or is rejected.
+
+/**
+ * An object as `JSON.parse` makes them, whose fields can be read straight off it: none of the
+ * catalogue's keys is inherited from `Object.prototype`, so a missing one reads as undefined, as
+ * the reader finds it missing. Anything else (a `Map`, an object of another kind) goes through
+ * the reader.
+ */
+function isRecord(value: unknown): value is JsonObject {
+  return isObject(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+function isStrings(value: unknown): value is string[] {
+  if (!Array.isArray(value)) return false;
+  for (const e of value as unknown[]) if (typeof e !== 'string') return false;
+  return true;
+}
+
+/** Missing, null or a string, as the reader's `optString` takes it. */
+function isOptString(value: unknown): value is string | null | undefined {
+  return value == null || typeof value === 'string';
 }
 
 /** `clips[12] ("mond-2")` when the element has a string id, `clips[12]` otherwise. */
-function elementPath(list: string, index: number, obj: JsonObject): string {
-  const id = obj['id'];
+function elementPath(list: string, index: number, el: unknown): string {
+  const id = isObject(el) ? el['id'] : undefined;
   return typeof id === 'string' ? `${list}[${index}] (${JSON.stringify(id)})` : `${list}[${index}]`;
 }
 
@@ -51,7 +111,12 @@ export class Domain {
   }
 
   static fromJson(json: unknown, where = 'domain'): Domain {
-    const r = reader(json, where);
+    return readAt(Domain._read, json, where);
+  }
+
+  /** @internal One element; a wrong field throws a `FieldError` without its place. */
+  static _read(this: void, json: unknown): Domain {
+    const r = reader(json);
     return new Domain(
       r.string('id'),
       r.string('name'),
@@ -73,7 +138,24 @@ export class Concept {
   }
 
   static fromJson(json: unknown, where = 'concept'): Concept {
-    const r = reader(json, where);
+    return readAt(Concept._read, json, where);
+  }
+
+  /** @internal One element; a wrong field throws a `FieldError` without its place. */
+  static _read(this: void, json: unknown): Concept {
+    if (isRecord(json)) {
+      const { id, domain, name, related, more } = json;
+      if (
+        typeof id === 'string' &&
+        typeof domain === 'string' &&
+        typeof name === 'string' &&
+        Array.isArray(related) &&
+        typeof more === 'string'
+      ) {
+        return new Concept(id, domain, name, Object.freeze(related.slice()), more);
+      }
+    }
+    const r = reader(json);
     return new Concept(
       r.string('id'),
       r.string('domain'),
@@ -140,7 +222,43 @@ export class Clip {
   }
 
   static fromJson(json: unknown, where = 'clip'): Clip {
-    const r = reader(json, where);
+    return readAt(Clip._read, json, where);
+  }
+
+  /** @internal One element; a wrong field throws a `FieldError` without its place. */
+  static _read(this: void, json: unknown): Clip {
+    if (isRecord(json)) {
+      const { id, concepts, type, difficulty, emoji, beats, tier, hit } = json;
+      const sourceUrl = json['source_url'];
+      const sourceCitation = json['source_citation'];
+      if (
+        typeof id === 'string' &&
+        isStrings(concepts) &&
+        concepts.length > 0 &&
+        typeof type === 'string' &&
+        Number.isInteger(difficulty) &&
+        typeof emoji === 'string' &&
+        Array.isArray(beats) &&
+        (tier == null || Number.isInteger(tier)) &&
+        (hit == null || typeof hit === 'boolean') &&
+        isOptString(sourceUrl) &&
+        isOptString(sourceCitation)
+      ) {
+        return new Clip({
+          id,
+          concepts,
+          type,
+          difficulty: difficulty as number,
+          emoji,
+          beats: beats as string[],
+          tier: (tier as number | null | undefined) ?? 1,
+          hit: hit ?? false,
+          sourceUrl,
+          sourceCitation,
+        });
+      }
+    }
+    const r = reader(json);
     const id = r.string('id');
     const concepts = r.strings('concepts');
     if (concepts.length === 0)
@@ -172,7 +290,24 @@ export class Quiz {
   }
 
   static fromJson(json: unknown, where = 'quiz'): Quiz {
-    const r = reader(json, where);
+    return readAt(Quiz._read, json, where);
+  }
+
+  /** @internal One element; a wrong field throws a `FieldError` without its place. */
+  static _read(this: void, json: unknown): Quiz {
+    if (isRecord(json)) {
+      const { id, concept, q, answers, correct } = json;
+      if (
+        typeof id === 'string' &&
+        typeof concept === 'string' &&
+        typeof q === 'string' &&
+        Array.isArray(answers) &&
+        Number.isInteger(correct)
+      ) {
+        return new Quiz(id, concept, q, Object.freeze(answers.slice()), correct as number);
+      }
+    }
+    const r = reader(json);
     return new Quiz(
       r.string('id'),
       r.string('concept'),
@@ -239,8 +374,8 @@ export class Content {
   }
 
   static fromJson(json: unknown): Content {
-    const top = asObject(json, 'catalogue');
-    const list = <T>(key: string, read: (el: unknown, where: string) => T): T[] => {
+    const top = readAt(asObject, json, 'catalogue');
+    const list = <T>(key: string, read: (el: unknown) => T): T[] => {
       const arr = top[key];
       if (!Array.isArray(arr)) {
         throw new ContentError(
@@ -249,15 +384,21 @@ export class Content {
             : `${key}: expected an array, got ${describeJson(arr)}`,
         );
       }
-      return arr.map((el, i) => {
-        const where = `${key}[${i}]`;
-        return read(el, asObject(el, where) && elementPath(key, i, el as JsonObject));
-      });
+      const out = new Array<T>(arr.length);
+      for (let i = 0; i < arr.length; i++) {
+        const el: unknown = arr[i];
+        try {
+          out[i] = read(el);
+        } catch (e) {
+          throw e instanceof FieldError ? e.at(elementPath(key, i, el)) : e;
+        }
+      }
+      return out;
     };
-    const domains = list('domains', (el, where) => Domain.fromJson(el, where));
-    const concepts = list('concepts', (el, where) => Concept.fromJson(el, where));
-    const clips = list('clips', (el, where) => Clip.fromJson(el, where));
-    const quizzes = list('quizzes', (el, where) => Quiz.fromJson(el, where));
+    const domains = list('domains', Domain._read);
+    const concepts = list('concepts', Concept._read);
+    const clips = list('clips', Clip._read);
+    const quizzes = list('quizzes', Quiz._read);
     return new Content(domains, concepts, clips, quizzes);
   }
 }

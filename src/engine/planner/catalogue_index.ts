@@ -22,6 +22,8 @@ export interface ScoreGroup {
  */
 export class CatalogueIndex {
   readonly size: number;
+  /** Every position, 0 to size - 1: the starting positions of a set over the whole catalogue. */
+  readonly all: Int32Array;
   /** The position of each clip object (the last, should the catalogue list one twice). */
   readonly position = new Map<Clip, number>();
   readonly byId = new Map<string, number[]>();
@@ -54,57 +56,68 @@ export class CatalogueIndex {
     const clips = content.clips;
     const n = clips.length;
     this.size = n;
-    const add = (index: Map<string, number[]>, key: string, at: number): void => {
-      const list = index.get(key);
-      if (list === undefined) index.set(key, [at]);
-      else list.push(at);
-    };
-    this.mainDomain = clips.map((clip, at) => {
+    this.all = new Int32Array(n);
+    this.mainDomain = new Array<string | undefined>(n);
+    // Whether some clip object stands twice in the list; then `position` keeps its last place.
+    let repeated = false;
+    for (let at = 0; at < n; at++) {
+      const clip = clips[at] as Clip;
+      this.all[at] = at;
+      if (this.position.has(clip)) repeated = true;
       this.position.set(clip, at);
       add(this.byId, clip.id, at);
       for (const c of clip.concepts) add(this.byConcept, c, at);
       if (clip.domain !== undefined) add(this.byDomain, clip.domain, at);
-      return content.conceptById.get(clip.concepts[0] ?? '')?.domain;
-    });
-
-    for (const id of this.byDomain.keys()) this.bucketIds.push(id);
-    this.bucketIds.push(null);
-    const bucketIndex = new Map<string, number>(this.bucketIds.map((id, b) => [id ?? '', b]));
-    const none = this.bucketIds.length - 1;
-    this.bucketOf = Int32Array.from(clips, (c) =>
-      c.domain === undefined ? none : (bucketIndex.get(c.domain) as number),
-    );
-    const lists: number[][] = this.bucketIds.map(() => []);
-    this.rankInBucket = new Int32Array(n);
-    for (let i = 0; i < n; i++) {
-      const list = lists[this.bucketOf[i] as number] as number[];
-      this.rankInBucket[i] = list.length;
-      list.push(i);
+      this.mainDomain[at] = content.conceptById.get(clip.concepts[0] ?? '')?.domain;
     }
-    this.bucketPositions = lists.map((list) => Int32Array.from(list));
-    this.sameAsDomainList = Uint8Array.from(this.bucketIds, (id, b) => {
-      if (id === null) return 0;
-      const list = content.clipsByDomain.get(id) ?? [];
-      const at = this.bucketPositions[b] as Int32Array;
-      return list.length === at.length && list.every((c, k) => this.position.get(c) === at[k])
-        ? 1
-        : 0;
+
+    // A domain's bucket is its `byDomain` list; the last bucket holds the clips without a domain.
+    const lists: number[][] = [];
+    for (const [id, list] of this.byDomain) {
+      this.bucketIds.push(id);
+      lists.push(list);
+    }
+    const loose: number[] = [];
+    for (let at = 0; at < n; at++) if ((clips[at] as Clip).domain === undefined) loose.push(at);
+    this.bucketIds.push(null);
+    lists.push(loose);
+    this.bucketOf = new Int32Array(n);
+    this.rankInBucket = new Int32Array(n);
+    this.bucketPositions = lists.map((list, b) => {
+      for (let k = 0; k < list.length; k++) {
+        const at = list[k] as number;
+        this.bucketOf[at] = b;
+        this.rankInBucket[at] = k;
+      }
+      return Int32Array.from(list);
     });
+    this.sameAsDomainList = new Uint8Array(this.bucketIds.length);
+    for (let b = 0; b < this.bucketIds.length - 1; b++) {
+      const list = content.clipsByDomain.get(this.bucketIds[b] as string) ?? [];
+      const at = this.bucketPositions[b] as Int32Array;
+      let same = list.length === at.length;
+      for (let k = 0; same && k < list.length; k++) {
+        const clip = list[k] as Clip;
+        // Without repeated objects a clip's position is its only place in the list.
+        same = repeated ? this.position.get(clip) === at[k] : clip === clips[at[k] as number];
+      }
+      this.sameAsDomainList[b] = same ? 1 : 0;
+    }
 
     const groupIndex = new Map<string, number>();
     const members: number[][] = [];
     this.groupOf = new Int32Array(n).fill(-1);
     this.rankInGroup = new Int32Array(n);
-    clips.forEach((clip, i) => {
+    for (let i = 0; i < n; i++) {
+      const clip = clips[i] as Clip;
       const main = this.mainDomain[i];
-      if (clip.domain === undefined || main === undefined) return;
+      if (clip.domain === undefined || main === undefined) continue;
       const key = `${clip.domain}\u0000${main}\u0000${clip.difficulty}`;
       let g = groupIndex.get(key);
       if (g === undefined) {
         g = members.length;
         groupIndex.set(key, g);
         members.push([]);
-        this.groups.push({ domain: clip.domain, mainDomain: main, positions: new Int32Array(0) });
         add(this.groupsByDomain, clip.domain, g);
         if (main !== clip.domain) add(this.groupsByDomain, main, g);
       }
@@ -112,12 +125,22 @@ export class CatalogueIndex {
       this.groupOf[i] = g;
       this.rankInGroup[i] = list.length;
       list.push(i);
-    });
-    members.forEach((list, g) => {
-      const group = this.groups[g] as ScoreGroup;
-      this.groups[g] = { ...group, positions: Int32Array.from(list) };
-    });
+    }
+    for (const list of members) {
+      const first = clips[list[0] as number] as Clip;
+      this.groups.push({
+        domain: first.domain as string,
+        mainDomain: this.mainDomain[list[0] as number] as string,
+        positions: Int32Array.from(list),
+      });
+    }
   }
+}
+
+function add(index: Map<string, number[]>, key: string, at: number): void {
+  const list = index.get(key);
+  if (list === undefined) index.set(key, [at]);
+  else list.push(at);
 }
 
 // Kept beside the catalogue and let go with it; it holds nothing of the learner or the session.

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../../platform/node_files';
-import type { Content } from '../content';
+import { Clip, Content } from '../content';
 import { FeedApi, type FeedApiOptions } from '../feed_api';
 import { FeedEntry, Session, type FeedSlot } from '../feed_types';
 import type { FilePort } from '../file_port';
@@ -38,6 +38,7 @@ import { type Rng, mulberry32 } from '../random';
 import { FileStorage } from '../storage';
 import { RULES, topDomains } from '../rules';
 import { PlainCandidates } from './candidates';
+import { catalogueIndex } from './catalogue_index';
 import { PlanContext } from './context';
 import { IndexCandidates } from './index_candidates';
 import { PlanIndex } from './plan_index';
@@ -497,6 +498,26 @@ describe('IndexCandidates', () => {
     const seen = compare(catalogue(), seed, 250);
     // The run reached every kind of answer, the cap included.
     for (const [what, count] of Object.entries(seen)) expect(count, what).toBeGreaterThan(10);
+  });
+
+  it('answers as the rules do where a clip stands twice or keeps a domain of its own', () => {
+    // Neither comes from a catalogue file: a list built in code can hold one clip object twice,
+    // and a clip made with a domain keeps it whatever its main concept's domain.
+    const base = fixtureContent();
+    const main = base.conceptById.get(base.clips[0]!.concepts[0]!)!;
+    const other = base.domains.find((d) => d.id !== main.domain)!.id;
+    const twice = base.clips.find((x) => x.domain !== main.domain && x.domain !== other)!;
+    const own = new Clip({ ...base.clips[0]!, id: 'eigen', domain: other });
+    const c = new Content(base.domains, base.concepts, [...base.clips, twice, own], base.quizzes);
+    const index = catalogueIndex(c);
+    const same = (domain: string) => index.sameAsDomainList[index.bucketIds.indexOf(domain)];
+    expect([same(twice.domain!), same(main.domain), same(other)]).toEqual([0, 0, 0]);
+    const untouched = base.domains.filter(
+      (d) => ![twice.domain, main.domain, other].includes(d.id) && c.clipsByDomain.has(d.id),
+    );
+    expect(untouched.length).toBeGreaterThan(0);
+    for (const d of untouched) expect(same(d.id), d.id).toBe(1);
+    compare(c, 44, 120);
   });
 
   it.each([

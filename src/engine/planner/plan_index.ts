@@ -246,25 +246,32 @@ export class PlanIndex implements RecordWatcher {
         if ((clips[i] as Clip).concepts[0] === id) this.mainState[i] = state;
       }
     }
+    // Which clips start in the sets: new, never shown, PLAIN.
+    const isNew = new Uint8Array(n);
+    const unshown = new Uint8Array(n);
+    const plain = new Uint8Array(n);
+    this.touched = new Set();
     for (let i = 0; i < n; i++) {
-      this.status[i] = this.statusOf(i, this.shown[i] === 1, taught[i] === 1, stated[i] === 1);
+      const status = this.statusOf(i, this.shown[i] === 1, taught[i] === 1, stated[i] === 1);
+      this.status[i] = status;
+      if (status !== GONE) isNew[i] = 1;
+      if (this.shown[i] === 0) unshown[i] = 1;
+      if (status === PLAIN) plain[i] = 1;
+      else if (status === TOUCHED) this.touched.add(i);
     }
-    const isNew = (i: number): boolean => this.status[i] !== GONE;
-    this.newClips = new PositionSet(
-      Int32Array.from({ length: n }, (_, i) => i),
-      isNew,
-    );
+    // A learner with no clip and no concept state yet (a new one) has every clip new, unshown and,
+    // in its score group, PLAIN: every set starts whole.
+    const whole = user.clips.size === 0 && user.concepts.size === 0;
+    this.newClips = new PositionSet(index.all, whole ? 'all' : isNew);
     this.newInBucket = index.bucketPositions.map(
-      (at) => new PositionSet(at, (k) => isNew(at[k] as number)),
+      (at) => new PositionSet(at, whole ? 'all' : isNew),
     );
     this.unshownInBucket = index.bucketPositions.map(
-      (at) => new PositionSet(at, (k) => this.shown[at[k] as number] === 0),
+      (at) => new PositionSet(at, whole ? 'all' : unshown),
     );
     this.plainInGroup = index.groups.map(
-      (g) => new PositionSet(g.positions, (k) => this.status[g.positions[k] as number] === PLAIN),
+      (g) => new PositionSet(g.positions, whole ? 'all' : plain),
     );
-    this.touched = new Set();
-    for (let i = 0; i < n; i++) if (this.status[i] === TOUCHED) this.touched.add(i);
 
     this._fallbackLists = null;
 

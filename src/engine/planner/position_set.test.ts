@@ -38,6 +38,35 @@ describe('PositionSet', () => {
     expect(set.ranksUpTo(position)).toBe(count);
   });
 
+  // The three ways of saying who starts in the set must build the same set.
+  it.each([0, 1, 7, 64, 300])(
+    'starts the same from %i positions, however its members are given',
+    (n) => {
+      const positions = Int32Array.from({ length: n }, (_, k) => k * 2 + 1);
+      const everyone = new Uint8Array(n * 2 + 1);
+      for (const at of positions) everyone[at] = 1;
+      const sets = [
+        new PositionSet(positions, () => true),
+        new PositionSet(positions, 'all'),
+        new PositionSet(positions, everyone),
+      ];
+      const rng = mulberry32(n);
+      for (let step = 0; step <= n; step++) {
+        const rank = Math.floor(rng() * (n + 1));
+        const j = Math.floor(rng() * (n + 1));
+        const [first, ...others] = sets.map((s) => [
+          s.size,
+          s.countBelow(rank),
+          s.nth(j),
+          s.nextFrom(rank),
+        ]);
+        for (const other of others) expect(other).toEqual(first);
+        const out = Math.floor(rng() * n);
+        for (const s of sets) s.remove(out);
+      }
+    },
+  );
+
   it('is empty when made from no positions', () => {
     const set = new PositionSet(new Int32Array(0), () => true);
     expect([set.size, set.nth(0), set.nextFrom(0), set.countBelow(0)]).toEqual([0, -1, -1, 0]);

@@ -12,22 +12,36 @@ export class PositionSet {
   /** The highest power of two not above the number of ranks, for the descent of `nth`. */
   private readonly top: number;
 
-  /** `positions` ascending; `member(rank)` says which of them start in the set. */
-  constructor(positions: Int32Array, member: (rank: number) => boolean) {
+  /**
+   * `positions` ascending; `member(rank)` says which of them start in the set, `member` holds 1 at
+   * the catalogue position of each clip that starts in it (and 0 elsewhere), or every position
+   * starts in it (`'all'`).
+   */
+  constructor(positions: Int32Array, member: ((rank: number) => boolean) | Uint8Array | 'all') {
     this.at = positions;
     const n = positions.length;
     this.alive = new Uint8Array(n);
     this.tree = new Int32Array(n + 1);
-    for (let k = 0; k < n; k++) {
-      if (!member(k)) continue;
-      this.alive[k] = 1;
-      this._size++;
-      this.tree[k + 1] = (this.tree[k + 1] as number) + 1;
-    }
-    // Linear build: each node hands its count on to its parent.
-    for (let k = 1; k <= n; k++) {
-      const parent = k + (k & -k);
-      if (parent <= n) this.tree[parent] = (this.tree[parent] as number) + (this.tree[k] as number);
+    if (member === 'all') {
+      // With every rank a member, node k counts its whole range, the lowest set bit of k long.
+      this.alive.fill(1);
+      this._size = n;
+      for (let k = 1; k <= n; k++) this.tree[k] = k & -k;
+    } else {
+      for (let k = 0; k < n; k++) {
+        if (member instanceof Uint8Array ? member[positions[k] as number] !== 1 : !member(k))
+          continue;
+        this.alive[k] = 1;
+        this._size++;
+        this.tree[k + 1] = (this.tree[k + 1] as number) + 1;
+      }
+      // Linear build: each node hands its count on to its parent.
+      for (let k = 1; k <= n; k++) {
+        const parent = k + (k & -k);
+        if (parent <= n) {
+          this.tree[parent] = (this.tree[parent] as number) + (this.tree[k] as number);
+        }
+      }
     }
     let top = 1;
     while (top * 2 <= n) top *= 2;
