@@ -2,6 +2,7 @@
 // and the screens, which know only their ports.
 
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppBoot, type BootFiles } from './app_boot';
 import type { Content } from './engine/content';
@@ -143,17 +144,22 @@ boot.start();
 // main thread spends nothing on drawing the wait while the catalogue and the files are read, and
 // React's first render is the feed.
 const mountRoot = (): void => {
-  createRoot(root).render(
-    <StrictMode>
-      <AppRoot
-        boot={boot}
-        platform={platform}
-        accountsOf={(shell) => accountsOf.get(shell)}
-        sheets={sheets}
-        reload={() => window.location.reload()}
-      />
-      <sheets.Host />
-    </StrictMode>,
+  // At once, in this task: a root left to the scheduler would wait for a task of its own and cut
+  // its first render into slices with frames in between, all before the first clip can begin.
+  const app = createRoot(root);
+  flushSync(() =>
+    app.render(
+      <StrictMode>
+        <AppRoot
+          boot={boot}
+          platform={platform}
+          accountsOf={(shell) => accountsOf.get(shell)}
+          sheets={sheets}
+          reload={() => window.location.reload()}
+        />
+        <sheets.Host />
+      </StrictMode>,
+    ),
   );
 };
 if (boot.getSnapshot().kind !== 'loading') {
