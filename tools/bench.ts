@@ -32,6 +32,7 @@ import { encode } from '../src/engine/json_codec';
 import { generatedContent, heavyLearner } from '../tests/fixtures/planner_fixture';
 import { FileStorage } from '../src/engine/storage';
 import { nodeFiles } from '../src/platform/node_files';
+import { median } from './median';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -39,16 +40,6 @@ const gc = runInNewContext('gc') as () => void;
 const T0 = 1_700_000_000_000;
 const LOG_LINES = 100_000;
 const MB = 1024 * 1024;
-
-function median(xs: readonly number[]): number {
-  const s = xs.slice();
-  // Plain numbers in a tool; the engine's ordering rules do not apply here.
-  s.sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 === 1
-    ? (s[mid] as number)
-    : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 function time(fn: () => void): number {
   const t = performance.now();

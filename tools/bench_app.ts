@@ -37,6 +37,7 @@ import {
 } from '@playwright/test';
 import { build, type Plugin } from 'vite';
 import { locateChromium } from './chromium';
+import { median } from './median';
 
 const DIST = 'dist';
 const STATIC_PAGE = 'bench-static.html';
@@ -76,14 +77,6 @@ interface Result {
   longestTaskMs: number;
   tasksOver50: number;
   firstWordMs: number[];
-}
-
-function median(xs: readonly number[]): number {
-  if (xs.length === 0) return Number.NaN;
-  const s = xs.slice();
-  s.sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 async function serve(port: number): Promise<ChildProcess> {

@@ -24,6 +24,7 @@ import { Content } from '../src/engine/content';
 import { FeedApi } from '../src/engine/feed_api';
 import { FileStorage } from '../src/engine/storage';
 import { MemoryFiles } from '../src/platform/memory_files';
+import { median } from './median';
 
 const CATALOGUE = 'public/assets/content.json';
 const T0 = 1_700_000_000_000;
@@ -37,16 +38,6 @@ const STEPS = [
 ] as const;
 type Step = (typeof STEPS)[number];
 type Sample = Record<Step, number>;
-
-function median(xs: readonly number[]): number {
-  const s = xs.slice();
-  // Plain numbers in a tool; the engine's ordering rules do not apply here.
-  s.sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 === 1
-    ? (s[mid] as number)
-    : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-}
 
 function time<T>(fn: () => T): [T, number] {
   const t = performance.now();
