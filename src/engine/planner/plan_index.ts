@@ -62,8 +62,8 @@ function byMasteryKey(x: ConceptEntry, y: ConceptEntry): number {
   return a !== b ? (a < b ? -1 : 1) : x.order - y.order;
 }
 
-/** Inserts into a list sorted by `cmp` (a total order), at its place. */
-function insertSorted<T>(list: T[], item: T, cmp: (x: T, y: T) => number): void {
+/** The first index of a list sorted by `cmp` (a total order) whose item is not before `item`. */
+function placeOf<T>(list: readonly T[], item: T, cmp: (x: T, y: T) => number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -71,20 +71,19 @@ function insertSorted<T>(list: T[], item: T, cmp: (x: T, y: T) => number): void 
     if (cmp(list[mid] as T, item) < 0) lo = mid + 1;
     else hi = mid;
   }
-  list.splice(lo, 0, item);
+  return lo;
+}
+
+/** Inserts into a list sorted by `cmp`, at its place. */
+function insertSorted<T>(list: T[], item: T, cmp: (x: T, y: T) => number): void {
+  list.splice(placeOf(list, item, cmp), 0, item);
 }
 
 /** Removes an item placed in a list sorted by `cmp`, found by its keys as placed; false if absent. */
 function removeSorted<T>(list: T[], item: T, cmp: (x: T, y: T) => number): boolean {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (cmp(list[mid] as T, item) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  if (list[lo] !== item) return false;
-  list.splice(lo, 1);
+  const at = placeOf(list, item, cmp);
+  if (list[at] !== item) return false;
+  list.splice(at, 1);
   return true;
 }
 
