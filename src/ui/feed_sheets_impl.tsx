@@ -1,12 +1,11 @@
 // The sheets' code as one chunk, loaded by web_sheets.tsx on first need: the drawer library and
 // its dialog come to well over a third of the app's script, and no clip needs them to play.
 
-import type { Clip, Content } from '../engine/content';
 import { showClipMenu } from './clip_menu';
 import type { ClipMenuChoice } from './feed_sheets';
-import { showMoreSheet } from './more_sheet';
 import { SheetController } from './sheet_controller';
 
+export { showMoreSheet } from './more_sheet';
 export { SheetHost } from './sheet_host';
 export { SheetController };
 
@@ -26,14 +25,4 @@ export async function clipMenuChoice(
     case 'Dispute':
       return { kind: 'dispute', reason: r.reason };
   }
-}
-
-export function moreSheetChoice(
-  sheets: SheetController,
-  clip: Clip,
-  content: Content,
-  openUrl: (url: string) => void,
-  signal?: AbortSignal,
-): Promise<string | null> {
-  return showMoreSheet(sheets, clip, content, openUrl, signal);
 }

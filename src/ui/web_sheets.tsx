@@ -51,7 +51,7 @@ export function webSheets(
       signal?: AbortSignal,
     ): Promise<string | null> {
       const { module, controller } = await part.load();
-      return module.moreSheetChoice(controller, clip, content, openUrl, signal);
+      return module.showMoreSheet(controller, clip, content, openUrl, signal);
     },
   };
 }
