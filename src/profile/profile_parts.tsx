@@ -3,12 +3,12 @@
 
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { User } from 'lucide-react';
 import type { AccountUser } from '../auth/account';
 import type { Clip, Content } from '../engine/content';
 import type { TimerHandle, Timers } from '../feed/timers';
 import { COLORS, domainColors, type Color } from '../ui/theme';
-import { avatarUrlOf, cardLines, initialOf, mainConcept } from './profile_model';
+import { AvatarFace } from './avatar_face';
+import { cardLines, mainConcept } from './profile_model';
 
 export interface AccountAvatarProps {
   user: AccountUser | null;
@@ -21,25 +21,13 @@ export interface AccountAvatarProps {
  * its place when it fails) the first character of the display name, or a person icon.
  */
 export function AccountAvatar({ user, size }: AccountAvatarProps) {
-  const url = avatarUrlOf(user);
-  const [failed, setFailed] = useState<string | null>(null);
-  const initial = user === null ? null : initialOf(user.displayName);
   return (
     <span
       className="tl-avatar"
       style={{ width: size, height: size, fontSize: Math.round(size * 0.42) }}
       aria-hidden
     >
-      {initial ?? <User size={Math.round(size * 0.5)} />}
-      {url !== null && failed !== url && (
-        <img
-          src={url}
-          alt=""
-          referrerPolicy="no-referrer"
-          decoding="async"
-          onError={() => setFailed(url)}
-        />
-      )}
+      <AvatarFace user={user} iconSize={Math.round(size * 0.5)} />
     </span>
   );
 }

@@ -7,13 +7,12 @@
 // before them opens the profile as soon as they arrive; when they cannot be fetched, the feed
 // says so and the next tap tries again.
 
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { User } from 'lucide-react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { AccountService } from '../auth/account';
 import type { FeedController } from '../feed/feed_controller';
 import type { LazyPart } from '../feed/lazy_part';
 import { loginSheets, showLoginSheet } from '../profile/login_requests';
-import { avatarUrlOf, initialOf } from '../profile/profile_model';
+import { AvatarFace } from '../profile/avatar_face';
 import type { ProfileBackup } from '../profile/profile_screen';
 import { COLORS } from './theme';
 
@@ -55,9 +54,6 @@ const TOUCH_MARGIN = 10;
  */
 export function ProfileButton({ account, onOpen }: { account: AccountService; onOpen(): void }) {
   const user = useSyncExternalStore(account.subscribe, account.getSnapshot);
-  const url = avatarUrlOf(user);
-  const [failed, setFailed] = useState<string | null>(null);
-  const initial = user === null ? null : initialOf(user.displayName);
   return (
     <button
       type="button"
@@ -104,23 +100,18 @@ export function ProfileButton({ account, onOpen }: { account: AccountService; on
           lineHeight: 1,
         }}
       >
-        {initial ?? <User size={22} color={COLORS.white.css()} />}
-        {url !== null && failed !== url && (
-          <img
-            src={url}
-            alt=""
-            referrerPolicy="no-referrer"
-            decoding="async"
-            onError={() => setFailed(url)}
-            style={{
-              position: 'absolute',
-              inset: 0,
-              width: '100%',
-              height: '100%',
-              objectFit: 'cover',
-            }}
-          />
-        )}
+        <AvatarFace
+          user={user}
+          iconSize={22}
+          iconColor={COLORS.white.css()}
+          pictureStyle={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
+        />
       </span>
     </button>
   );
